@@ -3,6 +3,26 @@ import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './tools/chromium.mjs';
 
 const browserEnabled = process.env.VITEST_NO_BROWSER !== '1';
+const benchEnabled = process.env.CALVENOR_BENCH === '1';
+
+function chromiumProject(name: string, include: string[]) {
+  return {
+    test: {
+      name,
+      include,
+      testTimeout: name === 'bench-browser' ? 600_000 : 15_000,
+      browser: {
+        enabled: true,
+        headless: true,
+        screenshotFailures: false,
+        provider: playwright({
+          launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+        }),
+        instances: [{ browser: 'chromium' as const }],
+      },
+    },
+  };
+}
 
 export default defineConfig({
   test: {
@@ -16,25 +36,8 @@ export default defineConfig({
           env: { TZ: 'America/St_Johns' },
         },
       },
-      ...(browserEnabled
-        ? [
-            {
-              test: {
-                name: 'browser',
-                include: ['src/**/*.browser.test.ts'],
-                browser: {
-                  enabled: true,
-                  headless: true,
-                  screenshotFailures: false,
-                  provider: playwright({
-                    launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
-                  }),
-                  instances: [{ browser: 'chromium' as const }],
-                },
-              },
-            },
-          ]
-        : []),
+      ...(browserEnabled ? [chromiumProject('browser', ['src/**/*.browser.test.ts'])] : []),
+      ...(benchEnabled ? [chromiumProject('bench-browser', ['bench/**/*.browser.bench.ts'])] : []),
     ],
   },
 });
