@@ -1,9 +1,12 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { cryptoOps } from './copies.ts';
-import { Seal } from './sealed.ts';
+import { Seal, SealedStorage, type KeyValueStore } from './sealed.ts';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
+const OTHER_KEY = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+const PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'];
+const platform = cryptoOps!;
 
 describe('Seal', () => {
   test('is the lowercase hex HMAC-SHA-256 of place, line feed and text', async () => {
@@ -35,13 +38,248 @@ describe('Seal', () => {
   });
 
   test('imports a signing key that cannot be read back', async () => {
-    const platform = cryptoOps!;
     let seen: unknown[] = [];
-    const spy: typeof platform = {
-      ...platform,
-      importKey: (...args) => ((seen = args), platform.importKey(...args)),
-    };
+    const spy: typeof platform = { ...platform, importKey: (...args) => ((seen = args), platform.importKey(...args)) };
     await Seal.from(KEY, spy);
     expect(seen.slice(2)).toEqual([{ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']]);
+  });
+});
+
+/** An in-memory stand-in for the platform store that records every write and can be made to fail. */
+class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  readonly writes: string[] = [];
+  refuseWrites = false;
+  failListing = false;
+  failReads = new Set<string>();
+
+  constructor(entries: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(entries)) this.map.set(k, v);
+  }
+  get length(): number {
+    if (this.failListing) throw new Error('listing refused');
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    if (this.failReads.has(key)) throw new Error('read refused');
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.refuseWrites) throw new Error('QuotaExceededError');
+    this.writes.push(`${key}=${value}`);
+    this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.writes.push(`-${key}`);
+    this.map.delete(key);
+  }
+}
+
+async function envelope(seal: Seal, key: string, value: string): Promise<string> {
+  return JSON.stringify({ sealed: await seal.of(key, value), value });
+}
+
+async function opened(store: KeyValueStore | null, options: { fresh?: boolean; seal?: Seal } = {}) {
+  const lines: string[] = [];
+  const seal = options.seal ?? (await Seal.from(KEY));
+  const storage = await SealedStorage.open(store, seal, PREFIXES, { fresh: options.fresh, log: (l) => lines.push(l) });
+  return { storage, lines, seal };
+}
+
+describe('SealedStorage', () => {
+  test('writes envelopes, sealed then value, that the next start takes back', async () => {
+    const store = new MemoryStore();
+    const first = await opened(store);
+    first.storage.setItem('calvenor.plays', '[1,2]');
+    expect(first.storage.getItem('calvenor.plays')).toBe('[1,2]');
+    await first.storage.written();
+    const sealed = await first.seal.of('calvenor.plays', '[1,2]');
+    expect(store.map.get('calvenor.plays')).toBe(`{"sealed":"${sealed}","value":"[1,2]"}`);
+
+    const again = await opened(store);
+    expect(again.storage.getItem('calvenor.plays')).toBe('[1,2]');
+    expect(again.lines).toEqual([]);
+  });
+
+  test('a write superseded before its turn never reaches the store', async () => {
+    const store = new MemoryStore();
+    const { storage } = await opened(store);
+    storage.setItem('calvenor.apps.a', 'first');
+    storage.setItem('calvenor.apps.a', 'second');
+    storage.setItem('calvenor.apps.b', 'doomed');
+    storage.removeItem('calvenor.apps.b');
+    expect(storage.getItem('calvenor.apps.a')).toBe('second');
+    expect(storage.getItem('calvenor.apps.b')).toBeNull();
+    await storage.written();
+    expect(store.writes.map((w) => w.split('=')[0])).toEqual(['calvenor.apps.a', '-calvenor.apps.b']);
+    expect(store.map.get('calvenor.apps.a')).toContain('"value":"second"');
+  });
+
+  test('setting the same text again still writes the later request', async () => {
+    const store = new MemoryStore();
+    const { storage } = await opened(store);
+    storage.setItem('calvenor.apps.a', 'x');
+    await storage.written();
+    storage.removeItem('calvenor.apps.a');
+    storage.setItem('calvenor.apps.a', 'x');
+    await storage.written();
+    expect(store.map.has('calvenor.apps.a')).toBe(true);
+  });
+
+  test.each([
+    {
+      name: 'an envelope copied to another sealed key',
+      kept: async (seal: Seal) => ({ 'calvenor.apps.b': await envelope(seal, 'calvenor.apps.a', 'v') }),
+      key: 'calvenor.apps.b',
+    },
+    {
+      name: 'an envelope sealed under an earlier key',
+      kept: async () => ({ 'calvenor.plays': await envelope(await Seal.from(OTHER_KEY), 'calvenor.plays', '[]') }),
+      key: 'calvenor.plays',
+    },
+    { name: 'a plain value on a start whose key is not new', kept: async () => ({ 'calvenor.plays': '[]' }), key: 'calvenor.plays' },
+    {
+      name: 'an envelope whose value was edited',
+      kept: async (seal: Seal) => ({
+        'calvenor:data:w': (await envelope(seal, 'calvenor:data:w', 'sun')).replace('sun', 'snow'),
+      }),
+      key: 'calvenor:data:w',
+    },
+  ])('drops $name, logs it and removes it from the store', async ({ kept, key }) => {
+    const seal = await Seal.from(KEY);
+    const store = new MemoryStore(await kept(seal));
+    const { storage, lines } = await opened(store, { seal });
+    expect(storage.getItem(key)).toBeNull();
+    expect(storage.length).toBe(0);
+    expect(lines).toEqual([`sealed storage: dropped ${key}, whose seal did not match`]);
+    expect(store.map.has(key)).toBe(false);
+  });
+
+  test('adopts plain values once, on the start whose key is new', async () => {
+    const store = new MemoryStore({ 'calvenor.plays': '[{"id":1}]', 'calvenor.apps.x': 'not json' });
+    const fresh = await opened(store, { fresh: true });
+    expect(fresh.storage.getItem('calvenor.plays')).toBe('[{"id":1}]');
+    expect(fresh.storage.getItem('calvenor.apps.x')).toBe('not json');
+    await fresh.storage.written();
+    expect(JSON.parse(store.map.get('calvenor.plays')!)).toEqual({
+      sealed: await fresh.seal.of('calvenor.plays', '[{"id":1}]'),
+      value: '[{"id":1}]',
+    });
+
+    // Later starts take the adopted envelopes back, and drop any plain text that appeared since.
+    store.map.set('calvenor.apps.y', 'planted');
+    const later = await opened(store);
+    expect(later.storage.getItem('calvenor.plays')).toBe('[{"id":1}]');
+    expect(later.storage.getItem('calvenor.apps.x')).toBe('not json');
+    expect(later.storage.getItem('calvenor.apps.y')).toBeNull();
+    expect(later.lines).toEqual(['sealed storage: dropped calvenor.apps.y, whose seal did not match']);
+  });
+
+  test('a fresh start still drops envelopes sealed under the earlier key', async () => {
+    const store = new MemoryStore({ 'calvenor.plays': await envelope(await Seal.from(OTHER_KEY), 'calvenor.plays', '[]') });
+    const { storage, lines } = await opened(store, { fresh: true });
+    expect(storage.getItem('calvenor.plays')).toBeNull();
+    expect(lines).toHaveLength(1);
+  });
+
+  test('never reads back keys outside the sealed prefixes, even valid envelopes', async () => {
+    const seal = await Seal.from(KEY);
+    const store = new MemoryStore({ 'other.key': await envelope(seal, 'other.key', 'v'), 'calvenor.playsx': await envelope(seal, 'calvenor.playsx', 'w') });
+    const { storage, lines } = await opened(store, { seal });
+    expect(storage.getItem('other.key')).toBeNull();
+    expect(storage.getItem('calvenor.playsx')).toBe('w'); // it begins with "calvenor.plays"
+    expect(lines).toEqual([]);
+    expect(store.map.has('other.key')).toBe(true);
+  });
+
+  test('a value that cannot be read is dropped like a broken one', async () => {
+    const store = new MemoryStore({ 'calvenor.apps.a': 'x' });
+    store.failReads.add('calvenor.apps.a');
+    const { storage, lines } = await opened(store, { fresh: true });
+    expect(storage.length).toBe(0);
+    expect(lines).toEqual(['sealed storage: dropped calvenor.apps.a, whose seal did not match']);
+  });
+
+  test('keeps the order values were first loaded or set, and counts them', async () => {
+    const seal = await Seal.from(KEY);
+    const store = new MemoryStore({
+      'calvenor.apps.b': await envelope(seal, 'calvenor.apps.b', '1'),
+      'calvenor.apps.a': await envelope(seal, 'calvenor.apps.a', '2'),
+    });
+    const { storage } = await opened(store, { seal });
+    storage.setItem('calvenor:data:c', '3');
+    storage.setItem('calvenor.apps.b', '4');
+    storage.removeItem('calvenor.apps.a');
+    storage.setItem('calvenor.apps.a', '5');
+    expect(storage.length).toBe(3);
+    expect([0, 1, 2, 3, -1, 0.5].map((i) => storage.key(i))).toEqual([
+      'calvenor.apps.b',
+      'calvenor:data:c',
+      'calvenor.apps.a',
+      null,
+      null,
+      null,
+    ]);
+    expect(storage.getItem('missing')).toBeNull();
+  });
+
+  test('a refused write keeps the value in memory and the queue going', async () => {
+    const store = new MemoryStore();
+    const { storage } = await opened(store);
+    store.refuseWrites = true;
+    storage.setItem('calvenor.apps.a', 'big');
+    await storage.written();
+    store.refuseWrites = false;
+    storage.setItem('calvenor.apps.b', 'small');
+    await storage.written();
+    expect(storage.getItem('calvenor.apps.a')).toBe('big');
+    expect(store.map.has('calvenor.apps.a')).toBe(false);
+    expect(store.map.has('calvenor.apps.b')).toBe(true);
+  });
+
+  test('a value that cannot be sealed is logged and kept in memory only', async () => {
+    const failing: typeof platform = { ...platform, sign: () => Promise.reject(new Error('operation failed')) };
+    const store = new MemoryStore();
+    const { storage, lines } = await opened(store, { seal: await Seal.from(KEY, failing) });
+    storage.setItem('calvenor.apps.a', 'v');
+    await storage.written();
+    expect(storage.getItem('calvenor.apps.a')).toBe('v');
+    expect(store.map.size).toBe(0);
+    expect(lines).toEqual(['sealed storage: calvenor.apps.a could not be sealed; it is kept in memory']);
+  });
+
+  test('a kept value that cannot be checked for a platform fault stays in the store', async () => {
+    const seal = await Seal.from(KEY);
+    const kept = await envelope(seal, 'calvenor.plays', '[]');
+    const failing: typeof platform = { ...platform, sign: () => Promise.reject(new Error('operation failed')) };
+    const store = new MemoryStore({ 'calvenor.plays': kept });
+    const { storage, lines } = await opened(store, { seal: await Seal.from(KEY, failing) });
+    expect(storage.length).toBe(0);
+    expect(store.map.get('calvenor.plays')).toBe(kept);
+    expect(lines).toEqual(['sealed storage: calvenor.plays could not be checked; it is left in the store (operation failed)']);
+  });
+
+  test.each([
+    ['no store', () => null],
+    [
+      'a store that cannot be listed',
+      () => {
+        const s = new MemoryStore({ 'calvenor.plays': '[]' });
+        s.failListing = true;
+        return s;
+      },
+    ],
+  ])('with %s everything lives in memory only', async (_name, make) => {
+    const store = make();
+    const { storage } = await opened(store, { fresh: true });
+    expect(storage.length).toBe(0);
+    storage.setItem('calvenor.plays', '[1]');
+    storage.removeItem('calvenor.apps.a');
+    await storage.written();
+    expect(storage.getItem('calvenor.plays')).toBe('[1]');
+    if (store) expect(store.writes).toEqual([]);
   });
 });

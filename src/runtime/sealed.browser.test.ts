@@ -1,0 +1,61 @@
+// Sealed storage over the real localStorage and WebCrypto of Chromium.
+import { afterEach, expect, test } from 'vitest';
+import { Seal, SealedStorage } from './sealed.ts';
+
+const PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'];
+const key = (seed: number) => Uint8Array.from({ length: 32 }, (_, i) => (i * seed + 3) & 0xff);
+
+afterEach(() => localStorage.clear());
+
+async function open(seed: number, fresh = false) {
+  const lines: string[] = [];
+  const storage = await SealedStorage.open(localStorage, await Seal.from(key(seed)), PREFIXES, { fresh, log: (l) => lines.push(l) });
+  return { storage, lines };
+}
+
+test('values survive a restart sealed, and a copy under another key or a new key does not', async () => {
+  localStorage.setItem('calvenor.plays', '[{"legacy":true}]');
+  localStorage.setItem('unrelated', 'left alone');
+  const first = await open(5, true);
+  expect(first.storage.getItem('calvenor.plays')).toBe('[{"legacy":true}]');
+  first.storage.setItem('calvenor.apps.hangs', '{"a":1}');
+  await first.storage.written();
+  const kept = JSON.parse(localStorage.getItem('calvenor.apps.hangs')!) as { sealed: string; value: string };
+  expect(Object.keys(kept)).toEqual(['sealed', 'value']);
+  expect(kept.sealed).toMatch(/^[0-9a-f]{64}$/);
+
+  // A hosted app copies one sealed envelope over another key and plants a plain value.
+  localStorage.setItem('calvenor:data:forecast', localStorage.getItem('calvenor.apps.hangs')!);
+  localStorage.setItem('calvenor.apps.fake', '{"a":2}');
+  const second = await open(5);
+  expect(second.storage.getItem('calvenor.plays')).toBe('[{"legacy":true}]');
+  expect(second.storage.getItem('calvenor.apps.hangs')).toBe('{"a":1}');
+  expect(second.lines.sort()).toEqual([
+    'sealed storage: dropped calvenor.apps.fake, whose seal did not match',
+    'sealed storage: dropped calvenor:data:forecast, whose seal did not match',
+  ]);
+  expect(localStorage.getItem('calvenor:data:forecast')).toBeNull();
+  expect(localStorage.getItem('unrelated')).toBe('left alone');
+
+  // The shell makes a new key: every envelope of the old one is dropped.
+  const third = await open(9, true);
+  expect(third.storage.length).toBe(0);
+  expect(third.lines).toHaveLength(2);
+});
+
+test('hosted code that replaces importKey never sees the sealing key', async () => {
+  const { subtle } = crypto;
+  let imported: CryptoKey | undefined;
+  const importKey = subtle.importKey;
+  subtle.importKey = async function (...args: Parameters<SubtleCrypto['importKey']>) {
+    imported = await importKey.apply(subtle, args);
+    return imported;
+  } as SubtleCrypto['importKey'];
+  try {
+    // The seal uses the operation captured at load, so the replacement above never sees the key.
+    await Seal.from(key(1));
+    expect(imported).toBeUndefined();
+  } finally {
+    subtle.importKey = importKey;
+  }
+});
