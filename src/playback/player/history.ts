@@ -1,0 +1,83 @@
+// The play history campaign rules and conditions read: one day and at most 5,000 plays, kept
+// through the `history` option (the page stores it). Element plays (memory only, one hour) are
+// what playlist entry conditions inside layouts read.
+import type { RecentPlay } from '../conditions.ts';
+
+export type { RecentPlay };
+
+export const HISTORY_SPAN_MS = 86_400_000;
+export const HISTORY_MAX = 5000;
+export const ELEMENT_SPAN_MS = 3_600_000;
+
+export interface HistoryStore {
+  load(): readonly RecentPlay[] | Promise<readonly RecentPlay[]> | unknown;
+  save(list: readonly RecentPlay[]): void | Promise<void>;
+}
+
+function isPlay(value: unknown): value is RecentPlay {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.item === 'string' && typeof v.at === 'number' && Number.isFinite(v.at) && (v.campaign === undefined || typeof v.campaign === 'string');
+}
+
+/** Keeps the plays in time order within the bounds; `record` saves after each play. */
+export class PlayHistory {
+  private items: RecentPlay[] = [];
+
+  constructor(private readonly store?: HistoryStore) {}
+
+  /** Loads the saved list; anything unreadable gives an empty history. */
+  load(): void | Promise<void> {
+    if (!this.store) return;
+    const take = (value: unknown): void => {
+      const plays = Array.isArray(value) ? value.filter(isPlay).map((p) => ({ item: p.item, ...(p.campaign !== undefined ? { campaign: p.campaign } : {}), at: p.at })) : [];
+      plays.sort((a, b) => a.at - b.at);
+      this.items = plays;
+      if (plays.length) this.trim(plays[plays.length - 1].at);
+    };
+    try {
+      const value = this.store.load();
+      if (value && typeof (value as Promise<unknown>).then === 'function') {
+        return (value as Promise<unknown>).then(take, () => take([]));
+      }
+      take(value);
+    } catch {
+      take([]);
+    }
+  }
+
+  get list(): readonly RecentPlay[] {
+    return this.items;
+  }
+
+  record(play: RecentPlay): void {
+    this.items.push(play);
+    this.trim(play.at);
+    try {
+      const saved = this.store?.save(this.items.slice());
+      if (saved && typeof saved.then === 'function') saved.then(undefined, () => undefined);
+    } catch {}
+  }
+
+  private trim(newest: number): void {
+    let drop = 0;
+    while (drop < this.items.length && (newest - this.items[drop].at > HISTORY_SPAN_MS || this.items.length - drop > HISTORY_MAX)) drop += 1;
+    if (drop) this.items.splice(0, drop);
+  }
+}
+
+/** Starts of items inside layout elements during the last hour. */
+export class ElementPlays {
+  private items: RecentPlay[] = [];
+
+  get list(): readonly RecentPlay[] {
+    return this.items;
+  }
+
+  add(item: string, at: number): void {
+    let drop = 0;
+    while (drop < this.items.length && !(this.items[drop].at > at - ELEMENT_SPAN_MS)) drop += 1;
+    if (drop) this.items.splice(0, drop);
+    this.items.push({ item, at });
+  }
+}
