@@ -1,0 +1,33 @@
+// Starts the simulator: `PORT` (8080) for the simulator page, `PLAYER_PORT` (PORT + 1) for the player
+// page, `HOST` (127.0.0.1) to listen on. Expects both pages built (`npm start` does that).
+import { fileURLToPath } from 'node:url';
+import { startSimulator } from './server.ts';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+
+function portSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} is not a port number: ${text}`);
+  }
+  return port;
+}
+
+const port = portSetting('PORT', 8080);
+const running = await startSimulator({
+  port,
+  playerPort: portSetting('PLAYER_PORT', port === 0 ? 0 : port + 1),
+  host: process.env.HOST || '127.0.0.1',
+  distDir: `${repo}dist`,
+  simDir: `${repo}dist-sim`,
+});
+console.log(`Calvenor simulator: http://localhost:${running.port}/`);
+console.log(`(the player page is served on port ${running.playerPort})`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void running.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,116 @@
+// The simulator's server. Two origins, as on a device: the simulator page (the shell) on one port,
+// the player page on another. Keeping them apart means the page, and any app it hosts, cannot
+// reach into the shell's window or storage, where the sealing key lives.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { PRELOAD_PATH, preparePlayerHtml } from './player-html.ts';
+import { sendFile, sendText } from './static.ts';
+
+export interface SimulatorOptions {
+  /** The simulator page's port; 0 picks a free one. */
+  port: number;
+  /** The player page's port; 0 picks a free one. */
+  playerPort: number;
+  host: string;
+  /** The built player page (`vite build`). */
+  distDir: string;
+  /** The built simulator page and preload. */
+  simDir: string;
+}
+
+export interface RunningSimulator {
+  port: number;
+  playerPort: number;
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
+
+/** Where the build put the player page document. */
+export function playerDocument(distDir: string): string | null {
+  for (const candidate of ['page/index.html', 'index.html']) {
+    const file = join(distDir, candidate);
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
+
+export async function startSimulator(options: SimulatorOptions): Promise<RunningSimulator> {
+  const player = await listen(playerHandler(options), options.playerPort, options.host);
+  const playerPort = (player.address() as AddressInfo).port;
+  const sim = await listen(simHandler(options, playerPort), options.port, options.host).catch(async (error: unknown) => {
+    await close(player);
+    throw error;
+  });
+  return {
+    port: (sim.address() as AddressInfo).port,
+    playerPort,
+    close: async () => {
+      await Promise.all([close(sim), close(player)]);
+    },
+  };
+}
+
+function simHandler(options: SimulatorOptions, playerPort: number): Handler {
+  return async (req, res, path) => {
+    if (path === '/sim/info.json') {
+      sendText(res, 200, JSON.stringify({ playerPort }), 'application/json; charset=utf-8');
+      return;
+    }
+    await sendFile(res, options.simDir, path === '/' ? '/index.html' : path, req.method === 'HEAD');
+  };
+}
+
+function playerHandler(options: SimulatorOptions): Handler {
+  return async (req, res, path) => {
+    const head = req.method === 'HEAD';
+    if (path === PRELOAD_PATH) return sendFile(res, options.simDir, PRELOAD_PATH, head);
+    if (path !== '/' && path !== '/index.html') return sendFile(res, options.distDir, path, head);
+    const file = playerDocument(options.distDir);
+    if (!file) return sendText(res, 503, 'the player page is not built: run `npx vite build`');
+    // Read on every request, so a rebuild shows at the next restart of the page.
+    const page = preparePlayerHtml(await readFile(file, 'utf8'));
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(page.html),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (page.policy) headers['Content-Security-Policy'] = page.policy;
+    else console.warn('simulator: the player page has no content policy; serving it without one');
+    res.writeHead(200, headers);
+    res.end(head ? undefined : page.html);
+  };
+}
+
+function listen(handler: Handler, port: number, host: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'method not allowed');
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://simulator.invalid').pathname;
+    handler(req, res, path).catch((error: unknown) => {
+      console.error('simulator: a request failed: ', error);
+      if (!res.headersSent) sendText(res, 500, 'simulator error');
+      else res.destroy();
+    });
+  });
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePromise(server);
+    });
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolvePromise) => {
+    server.close(() => resolvePromise());
+    server.closeAllConnections();
+  });
+}

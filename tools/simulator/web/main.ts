@@ -1,0 +1,86 @@
+// The simulator page: the shell in miniature. It loads the player page in a 1920 x 1080 frame, as
+// a display's web view would, answers its hello and runs the shell's side of the channel.
+//
+// Query options, for tests and demos: mode=text (the first hello's mode), hold=hello (the first hello
+// waits for `sim.releaseHello()`), autostart=0 (nothing loads until `sim.restart()`).
+import { Handshake } from './hello.ts';
+import { buildPanel } from './panel.ts';
+import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
+import { Shell } from './shell.ts';
+import { simApi } from './sim-api.ts';
+import './style.css';
+
+const SCREEN = { width: 1920, height: 1080 };
+
+interface ServerInfo {
+  playerPort: number;
+}
+
+async function main(): Promise<void> {
+  const info = (await (await fetch('/sim/info.json')).json()) as ServerInfo;
+  const playerOrigin = `${location.protocol}//${location.hostname}:${info.playerPort}`;
+  const playerUrl = `${playerOrigin}/`;
+  const query = new URLSearchParams(location.search);
+
+  let pairing: PairingRecord | null = demoPairing();
+  const shell = new Shell({ config: demoConfig, pairing: () => pairing });
+
+  const frame = document.querySelector<HTMLIFrameElement>('#player');
+  const box = document.querySelector<HTMLElement>('#screen-box');
+  const stage = document.querySelector<HTMLElement>('#stage');
+  const panelRoot = document.querySelector<HTMLElement>('#panel');
+  if (!frame || !box || !stage || !panelRoot) throw new Error('simulator page: its skeleton is missing');
+  frame.width = String(SCREEN.width);
+  frame.height = String(SCREEN.height);
+  fitScreen(stage, box);
+
+  const handshake = new Handshake({ frame, playerOrigin, playerUrl, shell });
+  if (query.get('mode') === 'text') handshake.mode = 'text';
+  if (query.get('hold') === 'hello') handshake.holding = true;
+
+  const setPairing = (record: PairingRecord | null) => {
+    pairing = record;
+    if (shell.mode) shell.send({ type: 'shell.pairing', pairing: record });
+  };
+  const panel = buildPanel(panelRoot, {
+    setMode: (mode) => sim.setMode(mode),
+    restart: (options) => sim.restart(options),
+    holdHello: (hold) => (hold ? sim.holdHello() : sim.releaseHello()),
+    releaseHello: () => sim.releaseHello(),
+    showPairing: () => setPairing(demoPairing()),
+    hidePairing: () => setPairing(null),
+    clearLog: () => sim.clearLog(),
+  });
+  panel.setMode(handshake.mode);
+  shell.onLog((entry) => panel.add(entry));
+
+  const sim = simApi({
+    shell,
+    handshake,
+    playerUrl,
+    setPairing,
+    onModeChange: (mode) => panel.setMode(mode),
+    clearLog: () => {
+      shell.log.length = 0;
+      panel.clear();
+    },
+  });
+  Object.assign(window, { sim });
+  if (query.get('autostart') !== '0') handshake.start();
+  document.documentElement.dataset.simReady = 'true';
+}
+
+/** Scales the full-size frame down to the stage, keeping its aspect. */
+function fitScreen(stage: HTMLElement, box: HTMLElement): void {
+  const fit = () => {
+    const scale = Math.min(stage.clientWidth / SCREEN.width, stage.clientHeight / SCREEN.height);
+    box.style.transform = `scale(${scale})`;
+  };
+  new ResizeObserver(fit).observe(stage);
+  fit();
+}
+
+main().catch((error: unknown) => {
+  console.error('simulator page: could not start: ', error);
+  document.body.append(String(error));
+});
