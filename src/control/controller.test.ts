@@ -1,0 +1,193 @@
+import { describe, expect, test } from 'vitest';
+import { PlayerController, type By } from './controller.ts';
+import { FakeEmergency, FakeHost, FakePlayer, ITEM } from '../../test/support/control-fakes.ts';
+
+const REMOTE: By = { kind: 'remote', principal: 'user:ada' };
+const APP: By = { kind: 'app', app: 'com.example.clock', instance: 'a1' };
+
+async function started(setup?: (p: FakePlayer, h: FakeHost) => void, mode?: 'player' | 'preview') {
+  const player = new FakePlayer();
+  const host = new FakeHost();
+  setup?.(player, host);
+  let t = Date.UTC(2026, 0, 5, 12, 0, 0);
+  const controller = new PlayerController({ player, host, mode, now: () => (t += 1) });
+  await controller.start();
+  return { player, host, controller };
+}
+
+describe('player controller: start and state', () => {
+  test('before start the status fails and the state is starting; the first refresh says idle, by the player', async () => {
+    const player = new FakePlayer();
+    const controller = new PlayerController({ player, host: new FakeHost() });
+    expect(await controller.call('player.status', {}, REMOTE)).toEqual({
+      ok: false, code: 'FAILED', message: 'the controller has not started',
+    });
+    await controller.start();
+    const [first] = controller.events().events;
+    expect(first).toMatchObject({ type: 'state.changed', state: 'idle', previous: 'starting', by: { kind: 'player' }, seq: 1 });
+    expect(first.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  test('a failing describe fails the start; failing audio falls back to volume 100', async () => {
+    const host = new FakeHost();
+    host.describeFails = true;
+    await expect(new PlayerController({ player: new FakePlayer(), host }).start()).rejects.toThrow(/no answer/);
+    const { controller } = await started((_p, h) => (h.failAudio = true));
+    expect(controller.status().audio).toEqual({ volume: 100, muted: false });
+  });
+
+  test('a refusal while nothing plays reads error until content is applied; content.updated chains previous', async () => {
+    const { player, controller } = await started();
+    player.tell({ type: 'rejected', reason: 'bad-signature' });
+    expect(controller.status().state).toBe('error');
+    player.load();
+    expect(controller.status().state).toBe('playing');
+    player.tell({ type: 'rejected', reason: 'bad-signature' });
+    expect(controller.status().state).toBe('playing');
+    player.tell({ type: 'applied', manifestHash: 'cd'.repeat(32) });
+    const updates = controller.events(0, 200).events.filter((e) => e.type === 'content.updated');
+    expect(updates.map((e) => e.previous)).toEqual([undefined, 'ab'.repeat(32)]);
+  });
+
+  test('status record fields in order with content and now', async () => {
+    const { player, controller } = await started();
+    player.load();
+    const status = controller.status();
+    expect(Object.keys(status)).toEqual([
+      'apiVersion', 'device', 'mode', 'timeZone', 'locale', 'connection', 'state', 'content', 'now', 'audio', 'display', 'capabilities',
+    ]);
+    expect(status.content).toEqual({
+      manifest: 'ab'.repeat(32), issuedAt: '2026-01-05T11:00:00Z', switchedAt: '1970-01-01T00:00:00.000Z', windowTo: '2026-02-01T00:00:00Z',
+    });
+    expect(status.now).toEqual([
+      { zone: 'main', item: ITEM, blob: 'ab'.repeat(32), contentType: 'image/png', startedAt: '1970-01-01T00:00:01.000Z', durationMs: 10000, positionMs: 2000 },
+    ]);
+  });
+});
+
+describe('player controller: checks and the remote hold', () => {
+  test.each([
+    ['unknown command', 'player.dance', {}, REMOTE, 'UNKNOWN', 'There is no command player.dance.'],
+    ['app commanding apps', 'apps.sendCommand', { name: 'x' }, APP, 'NOT_ALLOWED', 'Apps cannot send commands to apps.'],
+    ['finish from a remote', 'app.finish', {}, REMOTE, 'NOT_ALLOWED', 'Only an app finishes its own slot.'],
+    ['pause with no content', 'player.pause', {}, REMOTE, 'NOTHING_PLAYING', 'Nothing is playing on this player.'],
+    ['stop with no content', 'player.stop', {}, REMOTE, 'NOTHING_PLAYING', 'Nothing is playing on this player.'],
+    ['playItem with no content', 'player.playItem', { item: ITEM }, REMOTE, 'NOT_IN_CONTENT', `${ITEM.id} version 3 is not in the content playing now.`],
+    ['next in another zone', 'player.next', { zone: 'side' }, REMOTE, 'NO_SUCH_ZONE', 'This player has one zone, main, not side.'],
+  ])('%s', async (_n, name, args, by, code, message) => {
+    const { controller, player } = await started();
+    expect(await controller.call(name, args, by)).toEqual({ ok: false, code, message });
+    expect(player.holdOnNewContent).toBe(false);
+  });
+
+  test('a remote pause holds: apps are refused HELD (paused), status still answers, a remote play clears it', async () => {
+    const { controller, player } = await started();
+    player.load();
+    const paused = await controller.call('player.pause', {}, REMOTE);
+    expect(paused).toMatchObject({ ok: true, result: { state: 'paused', held: { by: REMOTE } } });
+    expect(player.holdOnNewContent).toBe(true);
+    for (const name of ['player.play', 'player.next', 'player.playItem', 'app.finish']) {
+      const r = await controller.call(name, { item: ITEM }, APP);
+      expect(r).toEqual({
+        ok: false, code: 'HELD', message: 'user:ada paused the screen; only a remote player.play or a restart resumes it.',
+      });
+    }
+    expect((await controller.call('player.status', {}, APP)).ok).toBe(true);
+    const changed = controller.events(0, 200).events.filter((e) => e.type === 'state.changed');
+    expect(changed.at(-1)).toMatchObject({ state: 'paused', by: REMOTE });
+    expect(await controller.call('player.play', {}, REMOTE)).toEqual({ ok: true, result: { state: 'playing' } });
+    expect(player.holdOnNewContent).toBe(false);
+  });
+
+  test('stop then an app pause: HELD with stopped; without a hold STOPPED; pause while stopped sets no hold', async () => {
+    const { controller, player } = await started();
+    player.load();
+    await controller.call('player.stop', {}, REMOTE);
+    expect(await controller.call('player.pause', {}, APP)).toMatchObject({ code: 'HELD', message: expect.stringContaining('stopped the screen') });
+    await controller.call('player.play', {}, REMOTE);
+    await controller.call('player.stop', {}, APP);
+    expect(player.holdOnNewContent).toBe(false);
+    expect(await controller.call('player.pause', {}, APP)).toMatchObject({ code: 'STOPPED', message: 'Playback is stopped; player.play starts it.' });
+    expect(await controller.call('player.pause', {}, REMOTE)).toMatchObject({ code: 'STOPPED' });
+    expect(player.holdOnNewContent).toBe(false);
+  });
+
+  test('preview mode refuses control commands but answers reads; capability comes before mode', async () => {
+    const { controller } = await started((_p, h) => (h.capabilities = { audio: false, display: { power: false, brightness: false } }), 'preview');
+    expect(await controller.call('player.pause', {}, REMOTE)).toEqual({ ok: false, code: 'PREVIEW', message: 'In the preview, player.pause changes nothing.' });
+    expect((await controller.call('player.status', {}, REMOTE)).ok).toBe(true);
+    expect(await controller.call('audio.setMuted', { muted: true }, REMOTE)).toEqual({
+      ok: false, code: 'UNSUPPORTED', message: "This player's host cannot do audio.setMuted.",
+    });
+  });
+
+  test('volume capability false: mute runs, volume is unsupported; a failed set leaves audio and says nothing', async () => {
+    const { controller, host } = await started((_p, h) => (h.capabilities = { audio: true, volume: false, display: { power: false, brightness: false } }));
+    expect(controller.supports('audio.setVolume')).toBe(false);
+    expect(await controller.call('audio.setMuted', { muted: true }, REMOTE)).toEqual({ ok: true, result: { audio: { volume: 40, muted: true } } });
+    host.failAudio = true;
+    const before = controller.events().next;
+    expect(await controller.call('audio.setMuted', { muted: false }, REMOTE)).toMatchObject({ ok: false, code: 'FAILED' });
+    expect(controller.status().audio).toEqual({ volume: 40, muted: true });
+    expect(controller.events(before).events).toEqual([]);
+  });
+
+  test('apps.sendCommand counts only app.command listeners, taken before the event', async () => {
+    const { controller } = await started();
+    const heard: unknown[] = [];
+    controller.on('app.command', (e) => heard.push(e.argument));
+    controller.on('app.command', () => {
+      throw new Error('a failing listener is ignored');
+    });
+    controller.on('*', () => undefined);
+    expect(await controller.call('apps.sendCommand', { name: 'refresh', argument: null }, REMOTE)).toEqual({ ok: true, result: { delivered: 2 } });
+    expect(heard).toEqual([null]);
+  });
+});
+
+describe('player controller: events ring and host events', () => {
+  test('after 205 events the ring keeps 6..205 and polling follows next', async () => {
+    const { controller, host } = await started();
+    for (let i = 0; i < 102; i += 1) {
+      host.emit({ type: 'host.connection', connection: 'offline' });
+      host.emit({ type: 'host.connection', connection: 'online' });
+    }
+    // 1 state change + 204 connection changes
+    expect(controller.events(0, 200).events).toHaveLength(200);
+    const page = controller.events(0);
+    expect([page.events[0].seq, page.events.at(-1)!.seq, page.next]).toEqual([6, 55, 55]);
+    expect(controller.events(300)).toEqual({ events: [], next: 300 });
+    expect(controller.events(-3, 10).events[0].seq).toBe(6);
+    host.emit({ type: 'host.connection', connection: 'online' });
+    expect(controller.events(205).events).toEqual([]);
+  });
+
+  test('the same emergency status twice is said once; an absent status says nothing', async () => {
+    const player = new FakePlayer();
+    const emergency = new FakeEmergency();
+    const controller = new PlayerController({ player, host: new FakeHost(), emergency });
+    await controller.start();
+    emergency.change();
+    emergency.facts = { active: true };
+    emergency.now = {
+      takeovers: [{}], banners: [],
+      inForce: [{ source: 'manual', severity: 'Extreme', presentation: 'takeover', event: 'Fire', status: 'Exercise' }],
+    };
+    emergency.change();
+    emergency.change();
+    const said = controller.events(0, 200).events.filter((e) => e.type === 'emergency.changed');
+    expect(said).toHaveLength(1);
+    expect(said[0].emergency).toEqual({
+      showing: 'takeover', messages: [{ source: 'manual', severity: 'Extreme', presentation: 'takeover', event: 'Fire', test: true }],
+    });
+  });
+
+  test('time changes are said at once and update the zone when the host answers', async () => {
+    const { controller, host } = await started();
+    host.emit({ type: 'host.timeChanged', reason: 'time-zone-changed' });
+    expect(controller.events(1).events[0]).toMatchObject({ type: 'time.changed', reason: 'time-zone-changed' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(controller.status().timeZone).toBe('Europe/Paris');
+  });
+});
