@@ -1,0 +1,106 @@
+// Where blob bytes come from, and where verified ones are kept. The sources do not verify: the
+// caller checks every blob against its manifest before it goes into the cache.
+
+import { fetchCopy } from '../runtime/copies.ts';
+
+/** The HTTP fetch operation a source uses; the platform's, captured at load, by default. */
+export type FetchOperation = (url: string) => Promise<Response>;
+
+export interface BlobSource {
+  fetch(hash: string): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+const MARKER = '{hash}';
+const U8 = Uint8Array;
+
+/** The server refused a blob for lack of storage on the device; the Player tells it apart. */
+export class StorageFullError extends Error {
+  readonly hash: string;
+  constructor(hash: string) {
+    super(`blob ${hash}: the device's storage is full`);
+    this.name = 'StorageFullError';
+    this.hash = hash;
+  }
+}
+
+/** Exactly 64 characters of 0-9 and a-f; checked by hand so a replaced RegExp cannot widen it. */
+export function isBlobHash(text: unknown): text is string {
+  if (typeof text !== 'string' || text.length !== 64) return false;
+  for (let i = 0; i < 64; i += 1) {
+    const c = text.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
+}
+
+function defaultFetch(): FetchOperation {
+  const platform = fetchCopy;
+  return platform ? (url) => platform(url) : () => Promise.reject(new Error('no HTTP client here'));
+}
+
+/** Fetches blobs from one fixed URL template holding "{hash}". */
+export class HttpBlobSource implements BlobSource {
+  readonly template: string;
+  readonly #fetch: FetchOperation;
+
+  constructor(template: string, fetchOperation: FetchOperation = defaultFetch()) {
+    if (typeof template !== 'string' || !template.includes(MARKER)) throw new Error('blob URL template has no {hash}');
+    this.template = template;
+    this.#fetch = fetchOperation;
+  }
+
+  /** The address of a blob: the first "{hash}" of the template replaced; any others stay. */
+  addressOf(hash: string): string {
+    const at = this.template.indexOf(MARKER);
+    return this.template.slice(0, at) + hash + this.template.slice(at + MARKER.length);
+  }
+
+  async fetch(hash: string): Promise<Uint8Array<ArrayBuffer>> {
+    if (!isBlobHash(hash)) throw new Error('not a blob hash');
+    // One request, no retries and no time limit of its own: the caller decides what a failure means.
+    const response = await this.#fetch(this.addressOf(hash));
+    if (response.status === 507) throw new StorageFullError(hash);
+    if (response.status < 200 || response.status > 299) throw new Error(`blob ${hash}: HTTP ${response.status}`);
+    return new U8(await response.arrayBuffer());
+  }
+}
+
+/** Fetches through whatever template the latest device state named, read at each fetch. */
+export class LatestBlobSource implements BlobSource {
+  template = '';
+  readonly #fetch: FetchOperation;
+
+  constructor(fetchOperation: FetchOperation = defaultFetch()) {
+    this.#fetch = fetchOperation;
+  }
+
+  async fetch(hash: string): Promise<Uint8Array<ArrayBuffer>> {
+    return new HttpBlobSource(this.template, this.#fetch).fetch(hash);
+  }
+}
+
+/**
+ * Verified blob bytes by hash (and bytes the shell handed back from an earlier keep). Nothing is
+ * ever evicted: whatever plays or waits to switch in must stay readable for as long as it does.
+ */
+export class MemoryBlobCache {
+  readonly #blobs = new Map<string, Uint8Array<ArrayBuffer>>();
+
+  get(hash: string): Uint8Array<ArrayBuffer> | undefined {
+    return this.#blobs.get(hash);
+  }
+
+  has(hash: string): boolean {
+    return this.#blobs.has(hash);
+  }
+
+  put(hash: string, bytes: Uint8Array<ArrayBuffer>): void {
+    if (typeof hash !== 'string') throw new TypeError('a blob cache key is a hash text');
+    if (!(bytes instanceof U8)) throw new TypeError('a cached blob is bytes');
+    this.#blobs.set(hash, bytes);
+  }
+
+  get size(): number {
+    return this.#blobs.size;
+  }
+}
