@@ -74,7 +74,9 @@ async function main(): Promise<void> {
 function fitScreen(stage: HTMLElement, box: HTMLElement): void {
   const fit = () => {
     const scale = Math.min(stage.clientWidth / SCREEN.width, stage.clientHeight / SCREEN.height);
-    box.style.transform = `scale(${scale})`;
+    const left = (stage.clientWidth - SCREEN.width * scale) / 2;
+    const top = (stage.clientHeight - SCREEN.height * scale) / 2;
+    box.style.transform = `translate(${left}px, ${top}px) scale(${scale})`;
   };
   new ResizeObserver(fit).observe(stage);
   fit();
