@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { CONTENT_POLICY } from '../../src/page/policy.ts';
 import { PRELOAD_PATH, preparePlayerHtml } from './player-html.ts';
 import { sendFile, sendText } from './static.ts';
 
@@ -79,8 +80,8 @@ function playerHandler(options: SimulatorOptions): Handler {
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     };
-    if (page.policy) headers['Content-Security-Policy'] = page.policy;
-    else console.warn('simulator: the player page has no content policy; serving it without one');
+    // The header says what the page's own meta tag says; a page built without one still gets it.
+    headers['Content-Security-Policy'] = page.policy ?? CONTENT_POLICY;
     res.writeHead(200, headers);
     res.end(head ? undefined : page.html);
   };
