@@ -1,0 +1,342 @@
+import { describe, expect, test } from 'vitest';
+import { manualClock, type ManualClock } from '../../test/support/manual-clock.ts';
+import { canonicalRecordHash } from './hash.ts';
+import { MemoryPlayStore } from './memory-store.ts';
+import { PlayOutbox, type PlayOutboxOptions } from './outbox.ts';
+import { recordHashOf, ZERO_HASH } from './records.ts';
+import type { PlayBatch, PlayEvent, PlayStore, PlayStoreChange } from './types.ts';
+
+const item = (n: number) => ({ id: `med_${n}`, version: 1 });
+
+interface Rig {
+  outbox: PlayOutbox;
+  clock: ManualClock;
+  sent: PlayBatch[];
+  logs: string[];
+  store: PlayStore;
+  /** Shows item n for `ms` from now, as the Player tells it. */
+  play(n: number, ms: number, extra?: Partial<PlayEvent>): Promise<void>;
+}
+
+async function rig(over: Partial<PlayOutboxOptions> = {}, clock = manualClock(), store: PlayStore = new MemoryPlayStore()): Promise<Rig> {
+  const sent: PlayBatch[] = [];
+  const logs: string[] = [];
+  let uuids = 0;
+  const outbox = new PlayOutbox({
+    tenantId: 'ten_1',
+    deviceId: 'dev_1',
+    store,
+    send: (b) => void sent.push(structuredClone(b)),
+    clock,
+    uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
+    log: (line) => void logs.push(line),
+    ...over,
+  });
+  await outbox.start();
+  return {
+    outbox,
+    clock,
+    sent,
+    logs,
+    store,
+    async play(n, ms, extra = {}) {
+      outbox.onEvent({ type: 'item.start', item: item(n), startedAt: clock.now(), durationMs: ms, ...extra });
+      await clock.advance(ms);
+      outbox.onEvent({ type: 'item.end', item: item(n), endedAt: clock.now(), reason: 'completed', ...extra });
+      await outbox.settled();
+    },
+  };
+}
+
+const recordsOf = (store: PlayStore) => store.records(0, 1_000_000);
+
+/** A store that refuses chosen writes. */
+class FailingStore extends MemoryPlayStore {
+  failNext = 0;
+  override write(change: PlayStoreChange): Promise<void> {
+    if (this.failNext > 0) {
+      this.failNext -= 1;
+      return Promise.reject(new Error('QuotaExceededError'));
+    }
+    return super.write(change);
+  }
+}
+
+describe('recording plays', () => {
+  test('the chain starts at 64 zeros and links every record, also across a restart', async () => {
+    const store = new MemoryPlayStore();
+    const r = await rig({}, manualClock(), store);
+    await r.play(1, 2000);
+    await r.play(2, 2000);
+    r.outbox.stop();
+    const again = await rig({}, r.clock, store);
+    await again.play(3, 2000);
+    const records = await recordsOf(store);
+    expect(records.map((x) => x.item.id)).toEqual(['med_1', 'med_2', 'med_3']);
+    expect(records[0].chain.prev).toBe(ZERO_HASH);
+    expect(records[1].chain.prev).toBe(records[0].chain.hash);
+    expect(records[2].chain.prev).toBe(records[1].chain.hash);
+    for (const record of records) expect(await recordHashOf(record, canonicalRecordHash)).toBe(record.chain.hash);
+    expect(again.outbox.state).toMatchObject({ next: 3, last: records[2].chain.hash });
+  });
+
+  test.each([
+    { name: '999 ms', ms: 999, kept: 0 },
+    { name: '1,000 ms', ms: 1000, kept: 1 },
+  ])('an item shown for $name gives $kept record(s)', async ({ ms, kept }) => {
+    const r = await rig();
+    await r.play(1, ms);
+    expect(await recordsOf(r.store)).toHaveLength(kept);
+  });
+
+  test('an end without its start, or of another item id, records nothing', async () => {
+    const r = await rig();
+    r.outbox.onEvent({ type: 'item.end', item: item(1), endedAt: r.clock.now() + 5000, reason: 'completed' });
+    r.outbox.onEvent({ type: 'item.start', item: item(1), startedAt: r.clock.now(), durationMs: 5000 });
+    await r.clock.advance(5000);
+    r.outbox.onEvent({ type: 'item.end', item: item(2), endedAt: r.clock.now(), reason: 'completed' });
+    // The start was taken by the mismatched end; a late end of the right item finds nothing.
+    r.outbox.onEvent({ type: 'item.end', item: item(1), endedAt: r.clock.now(), reason: 'completed' });
+    r.outbox.onEvent({ type: 'item.end' } as PlayEvent);
+    r.outbox.onEvent(null as unknown as PlayEvent);
+    await r.outbox.settled();
+    expect(await recordsOf(r.store)).toHaveLength(0);
+  });
+
+  test('main and element items are open side by side under drawing and element', async () => {
+    const r = await rig({ manifest: () => 'ab'.repeat(32) });
+    const t = r.clock.now();
+    r.outbox.onEvent({ type: 'item.start', item: item(1), startedAt: t, durationMs: 30_000, campaign: 'cmp_1', trigger: { kind: 'gpio', input: 'p1' } });
+    r.outbox.onEvent({ type: 'item.start', item: item(2), startedAt: t, durationMs: 5000, slide: '1', element: 'z/a' });
+    r.outbox.onEvent({ type: 'item.start', item: item(3), startedAt: t, durationMs: 5000, slide: '1.2', element: 'z/a' });
+    await r.clock.advance(5000);
+    r.outbox.onEvent({ type: 'item.end', item: item(3), endedAt: r.clock.now(), reason: 'completed', slide: '1.2', element: 'z/a' });
+    r.outbox.onEvent({ type: 'item.end', item: item(2), endedAt: r.clock.now(), reason: 'stopped', slide: '1', element: 'z/a' });
+    await r.clock.advance(1000);
+    r.outbox.onEvent({ type: 'item.end', item: item(1), endedAt: r.clock.now(), reason: 'skipped' });
+    await r.outbox.settled();
+    const records = await recordsOf(r.store);
+    expect(records.map((x) => [x.item.id, x.element, x.reason, x.completed])).toEqual([
+      ['med_3', 'z/a', 'completed', true],
+      ['med_2', 'z/a', 'stopped', false],
+      ['med_1', undefined, 'skipped', false],
+    ]);
+    expect(records[2]).toMatchObject({ campaignId: 'cmp_1', manifest: 'ab'.repeat(32), trigger: { kind: 'gpio', input: 'p1' } });
+  });
+
+  test('a still item is split into completed plays at each poll, and its end records the rest', async () => {
+    const r = await rig({ batchAfterMs: 60_000 });
+    const t = r.clock.now();
+    r.outbox.onEvent({ type: 'item.start', item: item(1), startedAt: t, durationMs: 10_000 });
+    for (const at of [15_000, 25_000, 35_000]) {
+      await r.clock.advanceTo(t + at);
+      r.outbox.poll();
+    }
+    await r.clock.advanceTo(t + 36_000);
+    r.outbox.onEvent({ type: 'item.end', item: item(1), endedAt: t + 36_000, reason: 'replaced' });
+    await r.outbox.settled();
+    const spans = (await recordsOf(r.store)).map((x) => [Date.parse(x.start) - t, Date.parse(x.end) - t, x.reason]);
+    expect(spans).toEqual([
+      [0, 10_000, 'completed'],
+      [10_000, 20_000, 'completed'],
+      [20_000, 30_000, 'completed'],
+      [30_000, 36_000, 'replaced'],
+    ]);
+  });
+
+  test('audience and inputs of the play are asked over its start and end and copied in', async () => {
+    const asked: [number, number][] = [];
+    const r = await rig({
+      impressions: { play: (s, e) => (asked.push([s, e]), { watchers: 2 }) },
+      inputs: { play: async () => [{ input: 'a', count: 1 }] },
+    });
+    const t = r.clock.now();
+    await r.play(1, 3000);
+    const [record] = await recordsOf(r.store);
+    expect(asked).toEqual([[t, t + 3000]]);
+    expect(record.impressions).toEqual({ watchers: 2 });
+    expect(record.inputs).toEqual([{ input: 'a', count: 1 }]);
+  });
+});
+
+describe('batches', () => {
+  test('a partial batch waits batchAfterMs after its oldest ended; the 100th record makes a full one at once', async () => {
+    const r = await rig();
+    // Plays that all end now, as side-by-side element items do.
+    const ended = async (count: number) => {
+      const t = r.clock.now();
+      for (let i = 0; i < count; i += 1) {
+        r.outbox.onEvent({ type: 'item.start', item: item(i), startedAt: t - 1000, element: `e${i}` });
+        r.outbox.onEvent({ type: 'item.end', item: item(i), endedAt: t, reason: 'completed', element: `e${i}` });
+      }
+      await r.outbox.settled();
+    };
+    await ended(99);
+    const oldestEnd = r.clock.now();
+    await r.clock.advanceTo(oldestEnd + 30_000);
+    r.outbox.poll();
+    await r.outbox.settled();
+    expect(r.sent).toHaveLength(0);
+    await r.clock.advanceTo(oldestEnd + 60_000);
+    await r.outbox.settled();
+    expect(r.sent).toHaveLength(1);
+    expect(r.sent[0].records).toHaveLength(99);
+    await ended(99);
+    expect(r.sent).toHaveLength(1);
+    await ended(1);
+    expect(r.sent.map((b) => b.records.length)).toEqual([99, 100]);
+    expect(r.sent[1].records[0].chain.prev).toBe(r.sent[0].records[98].chain.hash);
+  });
+
+  test('a batch without a receipt goes again after resendAfterMs and at once after a restart, same batchId', async () => {
+    const store = new MemoryPlayStore();
+    const r = await rig({}, manualClock(), store);
+    await r.play(1, 1000);
+    await r.outbox.flush();
+    expect(r.sent).toHaveLength(1);
+    await r.clock.advance(299_000);
+    expect(r.sent).toHaveLength(1);
+    await r.clock.advance(10_000);
+    expect(r.sent).toHaveLength(2);
+    r.outbox.stop();
+    const again = await rig({}, r.clock, store);
+    expect(again.sent).toHaveLength(1);
+    expect(again.sent[0].batchId).toBe(r.sent[0].batchId);
+    expect(again.sent[0].records).toEqual(r.sent[0].records);
+  });
+
+  test('a receipt removes its batch and records; unknown and repeated receipts change nothing', async () => {
+    const r = await rig();
+    await r.play(1, 1000);
+    await r.outbox.flush();
+    await r.play(2, 1000);
+    await r.outbox.flush();
+    const [first, second] = r.sent;
+    await r.outbox.receipt({ batchId: 'nobody' });
+    await r.outbox.receipt({ batchId: 42 } as never);
+    expect(r.outbox.batches).toHaveLength(2);
+    await r.outbox.receipt({ batchId: first.batchId });
+    const afterOne = r.outbox.state;
+    await r.outbox.receipt({ batchId: first.batchId });
+    expect(r.outbox.state).toEqual(afterOne);
+    expect(r.outbox.batches.map((b) => b.batchId)).toEqual([second.batchId]);
+    expect((await recordsOf(r.store)).map((x) => x.item.id)).toEqual(['med_2']);
+    expect(r.outbox.held).toBe(1);
+  });
+
+  test('over the limit the oldest plays go and the next batch tells how many', async () => {
+    const r = await rig({ limit: 5, batchSize: 3 });
+    for (let i = 0; i < 3; i += 1) await r.play(i, 1000); // a full batch 0–2
+    for (let i = 3; i < 6; i += 1) await r.play(i, 1000); // a second 3–5, held 6 > 5: record 0 goes
+    expect(r.outbox.held).toBe(5);
+    expect(r.outbox.batches[0]).toMatchObject({ first: 1, last: 2 });
+    expect((await recordsOf(r.store)).map((x) => x.item.id)).toEqual(['med_1', 'med_2', 'med_3', 'med_4', 'med_5']);
+    for (let i = 6; i < 9; i += 1) await r.play(i, 1000);
+    expect(r.sent.map((b) => b.dropped)).toEqual([undefined, 1, 3]);
+    // The chain is not rebuilt: the gap sits beside the count.
+    const last = r.sent[2].records;
+    expect(last[0].chain.prev).toBe(r.sent[1].records[2].chain.hash);
+  });
+
+  test('minutes travel with plays, split into audience and input minutes, at most minuteLimit waiting', async () => {
+    let audience: Record<string, unknown>[] = [];
+    let inputs: Record<string, unknown>[] = [];
+    const r = await rig({
+      minuteLimit: 3,
+      batchMinutes: 2,
+      impressions: { minutes: () => audience.splice(0) },
+      inputs: { minutes: () => inputs.splice(0) },
+    });
+    audience = [{ minute: 'a0' }, { minute: 'a1' }];
+    inputs = [{ input: 'i0' }, { input: 'i1' }];
+    r.outbox.poll();
+    await r.outbox.settled();
+    // Four given, three may wait: the oldest went.
+    expect(r.outbox.state).toMatchObject({ nextMinute: 4, batchedMinute: 1 });
+    expect(await r.store.minutes(0, 10)).toEqual([{ minute: 'a1' }, { input: 'i0' }, { input: 'i1' }]);
+    r.outbox.poll();
+    await r.outbox.settled();
+    expect(r.sent).toHaveLength(0); // minutes alone make no batch
+    await r.play(1, 1000);
+    await r.play(2, 1000);
+    await r.outbox.flush();
+    expect(r.sent).toHaveLength(1);
+    expect(r.sent[0].minutes).toEqual([{ minute: 'a1' }]);
+    expect(r.sent[0].inputMinutes).toEqual([{ input: 'i0' }]);
+    await r.outbox.receipt({ batchId: r.sent[0].batchId });
+    expect(await r.store.minutes(0, 10)).toEqual([{ input: 'i1' }]);
+  });
+});
+
+describe('failed writes', () => {
+  test('a refused write leaves store and memory as they were; the next change chains to what is kept', async () => {
+    const store = new FailingStore();
+    const r = await rig({}, manualClock(), store);
+    await r.play(1, 1000);
+    const kept = r.outbox.state;
+    store.failNext = 1;
+    await r.play(2, 1000);
+    expect(r.outbox.state).toEqual(kept);
+    expect(r.logs.some((l) => l.startsWith('play outbox: a play was not recorded: QuotaExceededError'))).toBe(true);
+    await r.play(3, 1000);
+    const records = await recordsOf(store);
+    expect(records.map((x) => x.item.id)).toEqual(['med_1', 'med_3']);
+    expect(records[1].chain.prev).toBe(records[0].chain.hash);
+    expect(await store.load()).toEqual(r.outbox.state);
+  });
+
+  test('a refused receipt leaves the batch, which goes again and is removed by its next receipt', async () => {
+    const store = new FailingStore();
+    const r = await rig({}, manualClock(), store);
+    await r.play(1, 1000);
+    await r.outbox.flush();
+    store.failNext = 1;
+    await r.outbox.receipt({ batchId: r.sent[0].batchId });
+    expect(r.outbox.batches).toHaveLength(1);
+    await r.clock.advance(310_000);
+    expect(r.sent.map((b) => b.batchId)).toEqual([r.sent[0].batchId, r.sent[0].batchId]);
+    await r.outbox.receipt({ batchId: r.sent[0].batchId });
+    expect(r.outbox.held).toBe(0);
+    expect(await recordsOf(store)).toEqual([]);
+  });
+
+  test('start fails when the store cannot load; changes asked for before it fail too', async () => {
+    const store = new MemoryPlayStore();
+    store.load = () => Promise.reject(new Error('no database'));
+    const outbox = new PlayOutbox({ tenantId: 't', deviceId: 'd', store, send: () => {}, clock: manualClock(), log: () => {} });
+    outbox.onEvent({ type: 'item.start', item: item(1), startedAt: 0 });
+    outbox.onEvent({ type: 'item.end', item: item(1), endedAt: 5000, reason: 'completed' });
+    await expect(outbox.start()).rejects.toThrow('no database');
+    await outbox.settled();
+    expect(await store.records(0, 10)).toEqual([]);
+  });
+
+  test('a throwing send or sensing does not stop the outbox', async () => {
+    const r = await rig({
+      send: () => {
+        throw new Error('port closed');
+      },
+      impressions: {
+        play: () => {
+          throw new Error('engine down');
+        },
+      },
+    });
+    await r.play(1, 1000);
+    await r.outbox.flush();
+    expect(r.logs).toContain('play outbox: sending a batch failed: port closed');
+    expect(r.outbox.batches).toHaveLength(1);
+    expect((await recordsOf(r.store))[0].impressions).toBeUndefined();
+  });
+});
+
+describe('arguments', () => {
+  test.each([
+    ['batchSize', { batchSize: 0 }],
+    ['limit', { limit: 1.5 }],
+    ['batchAfterMs', { batchAfterMs: -1 }],
+    ['resendAfterMs', { resendAfterMs: Number.NaN }],
+  ])('a bad %s is refused by name', (name, bad) => {
+    expect(() => new PlayOutbox({ tenantId: 't', deviceId: 'd', store: new MemoryPlayStore(), send: () => {}, ...bad })).toThrow(name);
+  });
+});

@@ -1,0 +1,233 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { manualClock } from '../../test/support/manual-clock.ts';
+import { Seal } from '../runtime/sealed.ts';
+import { MemoryPlayStore } from './memory-store.ts';
+import { PlayOutbox } from './outbox.ts';
+import { ZERO_HASH } from './records.ts';
+import { NOT_OWN_JSON, SealedPlayStore } from './sealed-store.ts';
+import type { OutboxState, PlayBatch, PlayRecord } from './types.ts';
+
+const key = (n: number) => Seal.from(new Uint8Array(32).fill(n));
+
+const record = (n: number): PlayRecord => ({
+  v: 0,
+  tenantId: 't',
+  deviceId: 'd',
+  playId: `p${n}`,
+  item: { id: `med_${n}`, version: 1 },
+  start: '2025-01-31T09:00:00.000Z',
+  end: '2025-01-31T09:00:10.000Z',
+  completed: true,
+  reason: 'completed',
+  chain: { prev: ZERO_HASH, hash: String(n).padStart(64, '0') },
+});
+
+const state = (over: Partial<OutboxState> = {}): OutboxState => ({ next: 0, batched: 0, last: ZERO_HASH, dropped: 0, batches: [], ...over });
+
+async function sealedOver(inner = new MemoryPlayStore(), seed = 1, fresh = false) {
+  const logs: string[] = [];
+  const store = new SealedPlayStore(inner, await key(seed), { fresh, log: (l) => void logs.push(l) });
+  return { inner, store, logs };
+}
+
+afterEach(() => {
+  delete (Object.prototype as any).toJSON;
+  delete (Array.prototype as any).toJSON;
+});
+
+describe('sealed play store', () => {
+  test('keeps sealed envelopes and rows in the inner store and reads back fresh copies', async () => {
+    const { inner, store, logs } = await sealedOver();
+    const s = state({ next: 3, last: 'f'.repeat(64), nextMinute: 1 });
+    await store.write({ state: s, put: [0, 1, 2].map((seq) => ({ seq, record: record(seq) })), putMinutes: [{ seq: 0, minute: { m: 0 } }] });
+    const envelope = (await inner.load()) as any;
+    expect(envelope).toEqual({ state: s, sealed: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const rows = (await inner.records(0, 2)) as any[];
+    expect(rows.map((r) => [r.seq, r.record.playId, typeof r.sealed])).toEqual([
+      [0, 'p0', 'string'],
+      [1, 'p1', 'string'],
+      [2, 'p2', 'string'],
+    ]);
+    expect(await store.load()).toEqual(s);
+    expect(await store.records(0, 2)).toEqual([record(0), record(1), record(2)]);
+    expect(await store.minutes(0, 0)).toEqual([{ m: 0 }]);
+    expect(await store.records(2, 1)).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  test.each([
+    {
+      name: 'a row copied to another sequence number',
+      tamper: async (inner: MemoryPlayStore) => {
+        const [row] = await inner.records(1, 1);
+        await inner.write({ state: await inner.load(), put: [{ seq: 3, record: row }] });
+      },
+      read: [0, 3],
+      kept: ['p0', 'p1', 'p2'],
+      log: 'sealed storage: dropped 1 of the outbox\'s plays 0–3, whose seals did not match',
+    },
+    {
+      name: 'a copied row that also claims its new number',
+      tamper: async (inner: MemoryPlayStore) => {
+        const [row] = (await inner.records(1, 1)) as any[];
+        await inner.write({ state: await inner.load(), put: [{ seq: 2, record: { ...row, seq: 2 } }] });
+      },
+      read: [1, 2],
+      kept: ['p1'],
+      log: 'sealed storage: dropped 1 of the outbox\'s plays 1–2, whose seals did not match',
+    },
+    {
+      name: 'a changed record',
+      tamper: async (inner: MemoryPlayStore) => {
+        const [row] = (await inner.records(0, 0)) as any[];
+        row.record.reason = 'skipped';
+        await inner.write({ state: await inner.load(), put: [{ seq: 0, record: row }] });
+      },
+      read: [0, 2],
+      kept: ['p1', 'p2'],
+      log: 'sealed storage: dropped 1 of the outbox\'s plays 0–2, whose seals did not match',
+    },
+    {
+      name: 'an unsealed record',
+      tamper: async (inner: MemoryPlayStore) => {
+        await inner.write({ state: await inner.load(), put: [{ seq: 2, record: record(2) }] });
+      },
+      read: [0, 2],
+      kept: ['p0', 'p1'],
+      log: 'sealed storage: dropped 1 of the outbox\'s plays 0–2, whose seals did not match',
+    },
+  ])('$name is dropped with its log line', async ({ tamper, read, kept, log }) => {
+    const { inner, store, logs } = await sealedOver();
+    await store.write({ state: state({ next: 3 }), put: [0, 1, 2].map((seq) => ({ seq, record: record(seq) })) });
+    await tamper(inner);
+    expect((await store.records(read[0], read[1])).map((r) => r.playId)).toEqual(kept);
+    expect(logs).toEqual([log]);
+  });
+
+  test('of rows with the same or a falling number only the first is kept', async () => {
+    // An inner store that answers its rows out of order, as a tampered one might.
+    const { store: writer, inner } = await sealedOver();
+    await writer.write({ state: state({ next: 3 }), put: [0, 1, 2].map((seq) => ({ seq, record: record(seq) })) });
+    const rows = await inner.records(0, 2);
+    inner.records = () => Promise.resolve([rows[0], rows[0], rows[2], rows[1]]);
+    const logs: string[] = [];
+    const store = new SealedPlayStore(inner, await key(1), { log: (l) => void logs.push(l) });
+    expect((await store.records(0, 2)).map((r) => r.playId)).toEqual(['p0', 'p2']);
+    expect(logs).toEqual(['sealed storage: dropped 2 of the outbox\'s plays 0–2, whose seals did not match']);
+  });
+
+  test.each([
+    { name: 'a state sealed with another key', seedWritten: 2, unsealed: false },
+    { name: 'an unsealed state on a start that is not fresh', seedWritten: 1, unsealed: true },
+  ])('$name is dropped with the state warning', async ({ seedWritten, unsealed }) => {
+    const inner = new MemoryPlayStore();
+    if (unsealed) await inner.write({ state: state({ next: 1 }), put: [{ seq: 0, record: record(0) }] });
+    else await (await sealedOver(inner, seedWritten)).store.write({ state: state({ next: 1 }) });
+    const { store, logs } = await sealedOver(inner, 1);
+    expect(await store.load()).toBeUndefined();
+    expect(logs).toEqual(["sealed storage: dropped the plays outbox's state, whose seal did not match"]);
+  });
+
+  test('on the first start with a fresh key an unsealed outbox is sealed whole, once', async () => {
+    const inner = new MemoryPlayStore();
+    const old = state({
+      next: 7,
+      batched: 4,
+      batches: [
+        { batchId: 'a', first: 0, last: 1, minutes: { first: 0, last: 1 }, sentAt: 5 },
+        { batchId: 'b', first: 2, last: 3 },
+      ],
+      nextMinute: 3,
+      batchedMinute: 2,
+    });
+    // Record 5 went missing before the key came; record 9 is not held by the state.
+    const seqs = [0, 1, 2, 3, 4, 6, 9];
+    await inner.write({
+      state: old,
+      put: seqs.map((seq) => ({ seq, record: record(seq) })),
+      putMinutes: [0, 1, 2].map((seq) => ({ seq, minute: { m: seq } })),
+    });
+    const first = await sealedOver(inner, 1, true);
+    expect(await first.store.load()).toEqual(old);
+    expect(first.logs).toEqual(['sealed storage: sealed the outbox kept before the page had a key (6 plays, 3 minutes)']);
+    expect((await first.store.records(0, 6)).map((r) => r.playId)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p6']);
+    expect(await first.store.minutes(0, 2)).toEqual([{ m: 0 }, { m: 1 }, { m: 2 }]);
+    // Adoption runs once in a page: a second load opens the envelope.
+    expect(await first.store.load()).toEqual(old);
+    const next = await sealedOver(inner, 1, false);
+    expect(await next.store.load()).toEqual(old);
+    expect(next.logs).toEqual([]);
+  });
+
+  test('with a page-wide serialization hook, writes keep nothing and reads refuse every value', async () => {
+    const { inner, store, logs } = await sealedOver();
+    await store.write({ state: state({ next: 1 }), put: [{ seq: 0, record: record(0) }] });
+    for (const proto of [Object.prototype, Array.prototype]) {
+      (proto as any).toJSON = function () {
+        return 'forged';
+      };
+      await expect(store.write({ state: state({ next: 2 }), put: [{ seq: 1, record: record(1) }] })).rejects.toThrow(NOT_OWN_JSON);
+      expect(await inner.records(1, 1)).toEqual([]);
+      expect(await store.load()).toBeUndefined();
+      expect(await store.records(0, 0)).toEqual([]);
+      delete (proto as any).toJSON;
+    }
+    expect(logs.length).toBe(4);
+    expect(await store.load()).toEqual(state({ next: 1 }));
+    expect(await store.records(0, 0)).toEqual([record(0)]);
+  });
+});
+
+describe('the outbox over a tampered sealed store', () => {
+  async function outboxOver(store: SealedPlayStore, clock = manualClock()) {
+    const sent: PlayBatch[] = [];
+    const logs: string[] = [];
+    const outbox = new PlayOutbox({ tenantId: 't', deviceId: 'd', store, clock, send: (b) => void sent.push(b), log: (l) => void logs.push(l) });
+    await outbox.start();
+    const play = async (n: number) => {
+      outbox.onEvent({ type: 'item.start', item: { id: `med_${n}`, version: 1 }, startedAt: clock.now() });
+      await clock.advance(2000);
+      outbox.onEvent({ type: 'item.end', item: { id: `med_${n}`, version: 1 }, endedAt: clock.now(), reason: 'completed' });
+      await outbox.settled();
+    };
+    return { outbox, sent, logs, play, clock };
+  }
+
+  test('a moved row is left out of its batch; a batch with nothing left is forgotten; the chain goes on', async () => {
+    const { inner, store, logs } = await sealedOver();
+    const a = await outboxOver(store);
+    for (let n = 0; n < 3; n += 1) await a.play(n);
+    await a.outbox.flush(); // batch 0–2, sent
+    await a.play(3);
+    await a.outbox.flush(); // batch 3–3, sent
+    a.outbox.stop();
+    // Row 0 copied over row 1; row 3 replaced by row 2.
+    const rows = await inner.records(0, 3);
+    await inner.write({ state: await inner.load(), put: [{ seq: 1, record: rows[0] }, { seq: 3, record: rows[2] }] });
+
+    const b = await outboxOver(store, a.clock);
+    expect(b.sent.map((x) => x.records.map((r) => r.item.id))).toEqual([['med_0', 'med_2']]);
+    expect(logs).toEqual([
+      'sealed storage: dropped 1 of the outbox\'s plays 0–2, whose seals did not match',
+      'sealed storage: dropped 1 of the outbox\'s plays 3–3, whose seals did not match',
+    ]);
+    expect(b.logs[0]).toMatch(/^play outbox: forgot 1 batch\(es\) whose records were all gone/);
+    expect(b.outbox.batches).toHaveLength(1);
+    await b.play(4);
+    await b.outbox.flush();
+    const [last] = b.sent[1].records;
+    expect(last.chain.prev).toBe(a.sent[1].records[0].chain.hash);
+  });
+
+  test('a state sealed with another key starts a new chain', async () => {
+    const inner = new MemoryPlayStore();
+    const a = await outboxOver((await sealedOver(inner, 2)).store);
+    await a.play(0);
+    const { store, logs } = await sealedOver(inner, 1);
+    const b = await outboxOver(store, a.clock);
+    await b.play(1);
+    await b.outbox.flush();
+    expect(logs[0]).toBe("sealed storage: dropped the plays outbox's state, whose seal did not match");
+    expect(b.sent[0].records.map((r) => [r.item.id, r.chain.prev])).toEqual([['med_1', ZERO_HASH]]);
+  });
+});

@@ -1,0 +1,200 @@
+// The play store of a hardened page: wraps a plain store and seals every value it keeps with the
+// page's sealing key, so that nothing else with access to the page's storage can change, move or
+// forge a play unnoticed. Each record row binds its sequence number into its seal's place ("play:17"),
+// so a row copied to another number fails; a value that fails is dropped with a warning and the
+// outbox goes on with what remains.
+import { call, parse } from '../runtime/copies.ts';
+import { isOutboxState } from './records.ts';
+import { ownJson } from './own-json.ts';
+import type { MinuteRecord, OutboxState, PlayRecord, PlayStore, PlayStoreChange, RawPlayStore, SeqRange } from './types.ts';
+
+/** What the sealed store needs of the page's `Seal`. */
+export interface Sealer {
+  of(place: string, text: string): Promise<string>;
+}
+
+export interface SealedPlayStoreOptions {
+  /** The shell made the sealing key anew: an outbox kept without seals is adopted, once. */
+  fresh?: boolean;
+  log?: (line: string) => void;
+}
+
+/** The sealed state envelope kept under "outbox". */
+export interface SealedStateEnvelope {
+  state: OutboxState;
+  sealed: string;
+}
+
+/** A sealed row kept in place of a record or a minute. */
+export interface SealedRecordRow {
+  seq: number;
+  record: PlayRecord;
+  sealed: string;
+}
+export interface SealedMinuteRow {
+  seq: number;
+  minute: MinuteRecord;
+  sealed: string;
+}
+
+export const NOT_OWN_JSON = "the page's JSON is not its own: nothing is kept";
+const STATE_PLACE = 'outbox';
+const ADOPT_READS = 64;
+
+const hasOwn = Object.prototype.hasOwnProperty;
+function own(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null && call(hasOwn, value, name) ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+function runsOf(state: OutboxState): { records: SeqRange[]; minutes: SeqRange[] } {
+  const records: SeqRange[] = state.batches.map((b) => ({ from: b.first, to: b.last }));
+  if (state.next > state.batched) records.push({ from: state.batched, to: state.next - 1 });
+  const minutes: SeqRange[] = [];
+  if (state.nextMinute !== undefined) {
+    for (const b of state.batches) if (b.minutes) minutes.push({ from: b.minutes.first, to: b.minutes.last });
+    const from = state.batchedMinute ?? 0;
+    if (state.nextMinute > from) minutes.push({ from, to: state.nextMinute - 1 });
+  }
+  return { records, minutes };
+}
+
+export class SealedPlayStore implements PlayStore {
+  readonly #inner: RawPlayStore;
+  readonly #seal: Sealer;
+  readonly #fresh: boolean;
+  readonly #log: (line: string) => void;
+  #adopted = false;
+
+  constructor(inner: RawPlayStore, seal: Sealer, options: SealedPlayStoreOptions = {}) {
+    if (!inner) throw new TypeError('inner store is required');
+    if (typeof seal?.of !== 'function') throw new TypeError('seal must offer of(place, text)');
+    this.#inner = inner;
+    this.#seal = seal;
+    this.#fresh = options.fresh === true;
+    this.#log = options.log ?? ((line) => console.warn(line));
+  }
+
+  async write(change: PlayStoreChange): Promise<void> {
+    const stateText = ownJson(change.state);
+    const recordTexts = (change.put ?? []).map((p) => ownJson(p.record));
+    const minuteTexts = (change.putMinutes ?? []).map((p) => ownJson(p.minute));
+    if (stateText === undefined || recordTexts.includes(undefined) || minuteTexts.includes(undefined)) {
+      throw new Error(NOT_OWN_JSON);
+    }
+    const [stateSeal, recordSeals, minuteSeals] = await Promise.all([
+      this.#seal.of(STATE_PLACE, stateText),
+      Promise.all((change.put ?? []).map((p, i) => this.#seal.of(`play:${p.seq}`, recordTexts[i]!))),
+      Promise.all((change.putMinutes ?? []).map((p, i) => this.#seal.of(`minute:${p.seq}`, minuteTexts[i]!))),
+    ]);
+    const envelope: SealedStateEnvelope = { state: change.state, sealed: stateSeal };
+    await this.#inner.write({
+      state: envelope,
+      put: (change.put ?? []).map((p, i): { seq: number; record: SealedRecordRow } => ({
+        seq: p.seq,
+        record: { seq: p.seq, record: p.record, sealed: recordSeals[i] },
+      })),
+      remove: change.remove,
+      putMinutes: (change.putMinutes ?? []).map((p, i): { seq: number; minute: SealedMinuteRow } => ({
+        seq: p.seq,
+        minute: { seq: p.seq, minute: p.minute, sealed: minuteSeals[i] },
+      })),
+      removeMinutes: change.removeMinutes,
+    });
+  }
+
+  async load(): Promise<OutboxState | undefined> {
+    const stored = await this.#inner.load();
+    if (stored === undefined || stored === null) return undefined;
+    if (this.#fresh && !this.#adopted && own(stored, 'sealed') === undefined) return this.#adopt(stored);
+    const state = await this.#open(stored, 'state', STATE_PLACE);
+    if (state === undefined) {
+      this.#log("sealed storage: dropped the plays outbox's state, whose seal did not match");
+      return undefined;
+    }
+    return state as OutboxState;
+  }
+
+  records(from: number, to: number): Promise<PlayRecord[]> {
+    return this.#rows('plays', 'record', 'play:', from, to, this.#inner.records(from, to)) as Promise<PlayRecord[]>;
+  }
+
+  minutes(from: number, to: number): Promise<MinuteRecord[]> {
+    return this.#rows('minutes', 'minute', 'minute:', from, to, this.#inner.minutes(from, to)) as Promise<MinuteRecord[]>;
+  }
+
+  // Opens a sealed value: its own JSON text as stored must carry the stored seal at the place. The
+  // answer is parsed afresh from that text, never the stored object itself.
+  async #open(holder: unknown, member: string, place: string): Promise<unknown> {
+    const sealed = own(holder, 'sealed');
+    if (typeof sealed !== 'string') return undefined;
+    const text = ownJson(own(holder, member));
+    if (text === undefined) return undefined;
+    const expected = await this.#seal.of(place, text);
+    return expected === sealed ? parse(text) : undefined;
+  }
+
+  async #rows(
+    kind: 'plays' | 'minutes',
+    member: 'record' | 'minute',
+    prefix: string,
+    from: number,
+    to: number,
+    reading: Promise<unknown[]>,
+  ): Promise<unknown[]> {
+    if (!(to >= from)) return [];
+    const rows = await reading;
+    const opened = await Promise.all(
+      rows.map((row): Promise<unknown> => {
+        const seq = own(row, 'seq');
+        if (!Number.isSafeInteger(seq) || (seq as number) < from || (seq as number) > to) return Promise.resolve(undefined);
+        return this.#open(row, member, `${prefix}${seq as number}`);
+      }),
+    );
+    const out: unknown[] = [];
+    let last = from - 1;
+    for (let i = 0; i < rows.length; i += 1) {
+      const seq = own(rows[i], 'seq') as number;
+      if (opened[i] === undefined || !(seq > last)) continue;
+      out.push(opened[i]);
+      last = seq;
+    }
+    const dropped = rows.length - out.length;
+    if (dropped > 0) {
+      this.#log(`sealed storage: dropped ${dropped} of the outbox's ${kind} ${from}\u2013${to}, whose seals did not match`);
+    }
+    return out;
+  }
+
+  // The first start with a fresh key over an outbox kept without seals: everything still held is
+  // read back and written again sealed, in one write.
+  async #adopt(stored: unknown): Promise<OutboxState | undefined> {
+    this.#adopted = true;
+    // Not an outbox state at all: the outbox itself refuses it and starts a new chain.
+    if (!isOutboxState(stored)) return stored as OutboxState;
+    const runs = runsOf(stored);
+    const put = await this.#readSingly(runs.records, (n) => this.#inner.records(n, n));
+    const putMinutes = await this.#readSingly(runs.minutes, (n) => this.#inner.minutes(n, n));
+    await this.write({
+      state: stored,
+      put: put.map(({ seq, value }) => ({ seq, record: value as PlayRecord })),
+      putMinutes: putMinutes.map(({ seq, value }) => ({ seq, minute: value as MinuteRecord })),
+    });
+    this.#log(`sealed storage: sealed the outbox kept before the page had a key (${put.length} plays, ${putMinutes.length} minutes)`);
+    return stored;
+  }
+
+  // An unsealed row holds only its value, so its number is known only from the key it is read under.
+  async #readSingly(runs: SeqRange[], read: (n: number) => Promise<unknown[]>): Promise<{ seq: number; value: unknown }[]> {
+    const numbers: number[] = [];
+    for (const { from, to } of runs) for (let n = from; n <= to; n += 1) numbers.push(n);
+    const found: { seq: number; value: unknown }[] = [];
+    for (let i = 0; i < numbers.length; i += ADOPT_READS) {
+      const chunk = numbers.slice(i, i + ADOPT_READS);
+      const values = await Promise.all(chunk.map((n) => read(n)));
+      values.forEach(([value], j) => {
+        if (value !== undefined && value !== null) found.push({ seq: chunk[j], value });
+      });
+    }
+    return found;
+  }
+}

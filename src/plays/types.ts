@@ -1,0 +1,163 @@
+// The records of proof of play, as they are kept and sent (format version 0), and the narrow shapes
+// the outbox takes from the Player and hands to its store. Optional fields are left out, never null.
+
+/** An item reference as the Player's events carry it. */
+export interface ItemRef {
+  id: string;
+  version: number;
+}
+
+/** The two links of a record in the device's hash chain. */
+export interface PlayChain {
+  /** The `hash` of the device's previous record; 64 zeros for the first record ever. */
+  prev: string;
+  /** This record's hash, over the record with `chain` reduced to `prev`. */
+  hash: string;
+}
+
+/** One play, as recorded, chained and sent. */
+export interface PlayRecord {
+  v: 0;
+  tenantId: string;
+  deviceId: string;
+  playId: string;
+  item: ItemRef;
+  /** UTC date-time with exactly three fraction digits. */
+  start: string;
+  end: string;
+  completed: boolean;
+  reason: string;
+  element?: string;
+  campaignId?: string;
+  manifest?: string;
+  ad?: unknown;
+  impressions?: unknown;
+  inputs?: unknown[];
+  trigger?: unknown;
+  chain: PlayChain;
+}
+
+/** A minute record of the presence engine or of a sensor driver; an input minute has `input`. */
+export type MinuteRecord = Record<string, unknown>;
+
+/** A batch as sent in "page.plays". */
+export interface PlayBatch {
+  v: 0;
+  batchId: string;
+  records: PlayRecord[];
+  dropped?: number;
+  minutes?: MinuteRecord[];
+  inputMinutes?: MinuteRecord[];
+}
+
+/** The receipt in "shell.receipt". */
+export interface PlayReceipt {
+  batchId: string;
+}
+
+/** An inclusive range of sequence numbers. */
+export interface SeqRange {
+  from: number;
+  to: number;
+}
+
+/** A batch made and not yet receipted, as the outbox state keeps it. */
+export interface BatchEntry {
+  batchId: string;
+  first: number;
+  last: number;
+  dropped?: number;
+  minutes?: { first: number; last: number };
+  /** When it was last sent (ms); absent when never sent since the state was taken. */
+  sentAt?: number;
+}
+
+/** The outbox's whole state, kept in the play store as one value. */
+export interface OutboxState {
+  next: number;
+  batched: number;
+  last: string;
+  dropped: number;
+  batches: BatchEntry[];
+  nextMinute?: number;
+  batchedMinute?: number;
+}
+
+/** What the outbox commits in one write. */
+export interface PlayStoreChange {
+  state: OutboxState;
+  put?: { seq: number; record: PlayRecord }[];
+  remove?: SeqRange[];
+  putMinutes?: { seq: number; minute: MinuteRecord }[];
+  removeMinutes?: SeqRange[];
+}
+
+/**
+ * Where the outbox keeps its state, records and minutes. One operation at a time is called, from the
+ * outbox's queue; `write` keeps a change whole or not at all, and fails when it keeps nothing.
+ */
+export interface PlayStore {
+  load(): Promise<OutboxState | undefined>;
+  records(from: number, to: number): Promise<PlayRecord[]>;
+  minutes(from: number, to: number): Promise<MinuteRecord[]>;
+  write(change: PlayStoreChange): Promise<void>;
+}
+
+/**
+ * A store of raw values, the shape the plain stores offer to the sealed one: the same operations, but
+ * with whatever value was put under a key (a sealed row or envelope in place of a record or state).
+ */
+export interface RawPlayStore {
+  load(): Promise<unknown>;
+  records(from: number, to: number): Promise<unknown[]>;
+  minutes(from: number, to: number): Promise<unknown[]>;
+  write(change: RawStoreChange): Promise<void>;
+}
+
+export interface RawStoreChange {
+  state: unknown;
+  put?: { seq: number; record: unknown }[];
+  remove?: SeqRange[];
+  putMinutes?: { seq: number; minute: unknown }[];
+  removeMinutes?: SeqRange[];
+}
+
+/**
+ * The part of a Player event the outbox reads: "item.start" and "item.end", for the screen's main
+ * item or (with `element` and `slide`) for an item inside a layout element. Other types are ignored.
+ */
+export interface PlayEvent {
+  type: string;
+  item?: ItemRef;
+  /** The drawing tag of the layout the element item played in. */
+  slide?: string;
+  /** The path of the layout element. */
+  element?: string;
+  startedAt?: number;
+  durationMs?: number;
+  campaign?: string;
+  ad?: unknown;
+  trigger?: unknown;
+  endedAt?: number;
+  reason?: string;
+}
+
+/** A play opened by "item.start" and not yet closed; memory only. */
+export interface OpenPlay {
+  item: ItemRef;
+  element?: string;
+  startedAt: number;
+  durationMs?: number;
+  campaign?: string;
+  manifest?: string;
+  ad?: unknown;
+  trigger?: unknown;
+}
+
+/** What the presence engine (audience) or the sensor drivers (inputs) give the outbox. */
+export interface PlaySensing<P> {
+  /** What happened between a play's start and end (ms), or nothing. */
+  play?(start: number, end: number): P | undefined | Promise<P | undefined>;
+  /** The minute records due at `now`. */
+  minutes?(now: number): MinuteRecord[] | undefined | Promise<MinuteRecord[] | undefined>;
+}
