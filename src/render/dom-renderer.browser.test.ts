@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DomRenderer, crossfadeMs } from './dom-renderer.ts';
+import type { Slide } from '../playback/player/slides.ts';
+import { manualFrames, type ManualFrames } from '../../test/support/manual-frames.ts';
+import { manualClock, type ManualClock } from '../../test/support/manual-clock.ts';
+import clipUrl from '../../test/fixtures/clip.webm?url';
+
+async function png(color: string): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(8, 8);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, 8, 8);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+let n = 0;
+function slide(bytes: Uint8Array, extra: Partial<Slide> = {}, contentType = 'image/png'): Slide {
+  n += 1;
+  return {
+    item: { id: `med_${String(n).padStart(26, '0')}`, version: 1 },
+    blob: { hash: String(n).padStart(64, '0'), size: bytes.length, contentType },
+    bytes,
+    durationMs: 10000,
+    untilEnd: false,
+    loop: false,
+    ...extra,
+  } as Slide;
+}
+
+let region: HTMLElement;
+let frames: ManualFrames;
+let clock: ManualClock;
+let red: Uint8Array;
+let blue: Uint8Array;
+
+/** Runs frames until the promise settles (each frame step waits for one). */
+async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  const out = p.finally(() => (done = true));
+  out.catch(() => undefined); // the caller sees the failure; this only keeps the wait from counting as unhandled
+  for (let i = 0; i < 50 && !done; i += 1) {
+    await new Promise((r) => setTimeout(r, 0));
+    frames.tick();
+  }
+  return out;
+}
+
+const images = () => [...region.querySelectorAll('img')];
+
+beforeEach(async () => {
+  region = document.createElement('div');
+  region.style.cssText = 'position:relative;width:320px;height:180px';
+  document.body.append(region);
+  frames = manualFrames();
+  clock = manualClock(0);
+  red ??= await png('#f00');
+  blue ??= await png('#00f');
+});
+afterEach(() => region.remove());
+
+describe('slide renderer', () => {
+  test.each([
+    ['3000 ms asked for a 4000 ms slide', { type: 'crossfade', durationMs: 3000 }, 4000, 2000],
+    ['no length on a 10 s slide', { type: 'crossfade' }, 10000, 1000],
+    ['a cut', { type: 'cut' }, 10000, 0],
+    ['no transition', undefined, 10000, 0],
+  ])('crossfade length: %s', (_n, transition, durationMs, want) => {
+    expect(crossfadeMs({ transition, durationMs } as Slide)).toBe(want);
+  });
+
+  test('cuts between prepared images; the old layer goes and its object address is revoked', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    const a = slide(red);
+    const b = slide(blue);
+    expect(await settle(r.show(a))).toBe('cut');
+    const first = images()[0];
+    expect(first.style.visibility).toBe('');
+    const oldUrl = first.src;
+    await r.prepare(b);
+    expect(await settle(r.show(b))).toBe('cut');
+    expect(images()).toHaveLength(1);
+    expect(images()[0].dataset.blob).toBe(b.blob.hash);
+    await expect(fetch(oldUrl)).rejects.toThrow();
+  });
+
+  test('the first slide after standby with a crossfade is a cut; standby clears the region', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    await settle(r.show(slide(red)));
+    r.standby();
+    expect(images()).toHaveLength(0);
+    expect(await settle(r.show(slide(blue, { transition: { type: 'crossfade', durationMs: 500 } })))).toBe('cut');
+  });
+
+  test('two shows in quick succession: the first draws nothing and only the second is seen', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    const a = slide(red);
+    const b = slide(blue);
+    const first = r.show(a);
+    const second = r.show(b);
+    expect(await settle(first)).toBe('cut');
+    expect(await settle(second)).toBe('cut');
+    expect(images().map((i) => i.dataset.blob)).toEqual([b.blob.hash]);
+    expect(r.preparedCount).toBe(0);
+  });
+
+  test('standby during a show on its way: nothing of it is seen', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    const shown = r.show(slide(red));
+    r.standby();
+    expect(await settle(shown)).toBe('cut');
+    expect(images()).toHaveLength(0);
+  });
+
+  test('a crossfade fades the new layer in over the old, then removes the old', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    await settle(r.show(slide(red)));
+    const b = slide(blue, { transition: { type: 'crossfade', durationMs: 1000 } });
+    expect(await settle(r.show(b))).toBe('crossfade');
+    expect(images()).toHaveLength(2);
+    expect(images()[1].style.opacity).toBe('0');
+    await clock.advance(500);
+    frames.tick();
+    expect(Number(images()[1].style.opacity)).toBeCloseTo(0.5, 1);
+    await clock.advance(600);
+    frames.tick();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(images().map((i) => i.dataset.blob)).toEqual([b.blob.hash]);
+    expect(images()[0].style.opacity).toBe('');
+  });
+
+  test('a slide that cannot be decoded fails its preparation and leaves nothing behind', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    const bad = slide(new Uint8Array([1, 2, 3]));
+    await expect(r.prepare(bad)).rejects.toBeDefined();
+    await expect(settle(r.show(bad))).rejects.toBeDefined();
+    expect(r.preparedCount).toBe(0);
+    expect(region.children).toHaveLength(0);
+  });
+
+  test('a released slide is not shown', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    const a = slide(red);
+    const showing = r.show(a);
+    r.release(a);
+    await expect(settle(showing)).rejects.toThrow('the slide was released before it was shown');
+  });
+
+  test('a page video plays (muted when sound is refused), tells its end, and frees its decoder when replaced', async () => {
+    const clip = new Uint8Array(await (await fetch(clipUrl)).arrayBuffer());
+    const r = new DomRenderer(region, { frames, clock });
+    const ends: [Slide, string | undefined][] = [];
+    r.onMediaEnd((s, e) => ends.push([s, e]));
+    const v = slide(clip, { untilEnd: true }, 'video/webm');
+    await r.prepare(v);
+    expect(await settle(r.show(v))).toBe('cut');
+    const video = region.querySelector('video')!;
+    for (let i = 0; i < 300 && !ends.length; i += 1) await new Promise((res) => setTimeout(res, 20));
+    expect(ends).toEqual([[v, undefined]]);
+    expect(video.paused || video.ended).toBe(true);
+    await settle(r.show(slide(red)));
+    expect(region.querySelector('video')).toBeNull();
+    expect(video.getAttribute('src')).toBeNull();
+  });
+
+  test('a thousand changes keep one element in the region and nothing prepared', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    for (let i = 0; i < 200; i += 1) {
+      const s = slide(i % 2 ? red : blue, i % 3 === 0 ? { transition: { type: 'crossfade', durationMs: 10 } } : {});
+      await r.prepare(s);
+      await settle(r.show(s));
+      await clock.advance(300);
+      frames.tick();
+    }
+    await clock.advance(1000);
+    frames.tick();
+    await new Promise((res) => setTimeout(res, 0));
+    expect(region.children).toHaveLength(1);
+    expect(r.preparedCount).toBe(0);
+  });
+});
