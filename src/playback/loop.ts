@@ -222,9 +222,9 @@ function listPlaysAt(
   for (const entry of entries) {
     if (!isObject(entry)) continue;
     const k = refKey(entry.item);
-    if (!withinBounds(manifest, k, t)) continue;
+    if (k === undefined || !withinBounds(manifest, k, t)) continue;
     if (hasWhen(entry) && !truth(entry.when, withItem(context, k))) continue;
-    if (k !== undefined && !listPlaysAt(manifest, k, context, t, depth + 1, memo)) continue;
+    if (!listPlaysAt(manifest, k, context, t, depth + 1, memo)) continue;
     plays = true;
     break;
   }
@@ -232,11 +232,14 @@ function listPlaysAt(
   return plays;
 }
 
-/** Within its bounds and list-plays (its `when` is not looked at). */
+/**
+ * Within its bounds and list-plays (its `when` is not looked at). An entry without a readable
+ * item reference names nothing that could play, so it is never valid.
+ */
 function entryValid(manifest: Manifest, entry: unknown, context: ConditionContext, t: number): boolean {
   if (!isObject(entry)) return false;
   const key = refKey(entry.item);
-  return withinBounds(manifest, key, t) && listPlays(manifest, key, context);
+  return key !== undefined && withinBounds(manifest, key, t) && listPlays(manifest, key, context);
 }
 
 // ---- Campaigns -------------------------------------------------------------------------------

@@ -104,6 +104,10 @@ describe('validity bounds', () => {
 });
 
 describe('instants', () => {
+  test('these tests run in a zone other than UTC, so a reading of the machine zone would show', () => {
+    expect(new Date(Date.UTC(2026, 0, 1)).getTimezoneOffset()).not.toBe(0);
+  });
+
   test.each([
     ['UTC', '2026-01-01T10:00:00Z', T('2026-01-01T10:00:00Z')],
     ['offset', '2026-01-01T10:00:00-03:30', T('2026-01-01T13:30:00Z')],
