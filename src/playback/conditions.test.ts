@@ -34,6 +34,27 @@ describe('local time', () => {
     expect(localTime(instant, zone, offsets as never)).toEqual(expected);
   });
 
+  test('one formatter per zone, made at first use and reused', () => {
+    const Real = Intl.DateTimeFormat;
+    let made = 0;
+    Intl.DateTimeFormat = new Proxy(Real, {
+      construct(target, args: ConstructorParameters<typeof Real>) {
+        made += 1;
+        return new target(...args);
+      },
+    }) as typeof Real;
+    try {
+      for (let i = 0; i < 50; i += 1) {
+        evaluateCondition({ type: 'time.range', from: '09:00', to: '17:00' }, { now: i * 60_000, timeZone: 'Pacific/Chatham' });
+        localTime(i * 60_000, 'Pacific/Chatham');
+        localTime(i * 60_000, 'No/Such_Zone');
+      }
+    } finally {
+      Intl.DateTimeFormat = Real;
+    }
+    expect(made).toBe(2);
+  });
+
   test.each([
     ['an unknown zone', 0, 'Mars/Olympus_Mons', undefined],
     ['an empty zone', 0, '', undefined],
