@@ -1,0 +1,25 @@
+// The page decides "blob-not-in-manifest" itself, before any bytes move to the worker. The rule
+// is the in-page check's: the first record in `blobs` whose `hash` is this text.
+
+const indexes = new WeakMap<object, Map<string, Record<string, unknown>>>();
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The manifest's entry for a blob hash, or undefined. Indexed once per manifest object. */
+export function blobEntryOf(manifest: unknown, hash: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(manifest) || typeof hash !== 'string') return undefined;
+  let index = indexes.get(manifest);
+  if (!index) {
+    index = new Map();
+    const list = manifest.blobs;
+    if (Array.isArray(list)) {
+      for (const entry of list) {
+        if (isRecord(entry) && typeof entry.hash === 'string' && !index.has(entry.hash)) index.set(entry.hash, entry);
+      }
+    }
+    indexes.set(manifest, index);
+  }
+  return index.get(hash);
+}
