@@ -396,8 +396,9 @@ export function compareValue(value: unknown, op: unknown, wanted: unknown): bool
     case 'lte':
     case 'gt':
     case 'gte':
-      if (typeof value === 'number' && typeof wanted === 'number') return order(op, value - wanted);
-      if (typeof value === 'string' && typeof wanted === 'string') return order(op, value < wanted ? -1 : value > wanted ? 1 : 0);
+      if ((typeof value === 'number' && typeof wanted === 'number') || (typeof value === 'string' && typeof wanted === 'string')) {
+        return order(op, value < wanted ? -1 : value > wanted ? 1 : value === wanted ? 0 : NaN);
+      }
       return false;
     case 'in': return Array.isArray(wanted) && wanted.some((w) => w === value);
     case 'contains': {
