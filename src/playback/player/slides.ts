@@ -46,7 +46,7 @@ export interface ContentSource {
   controllerFor?: unknown;
   appHost?: unknown;
   snapshot(table: string): unknown;
-  onSnapshots(listener: (tables: string[]) => void): () => void;
+  onSnapshots(listener: (tables: readonly string[]) => void): () => void;
   slide(entry: Entry, imageDurationMs?: number, transition?: Transition): Slide | undefined;
 }
 

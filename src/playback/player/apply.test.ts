@@ -1,0 +1,137 @@
+import { describe, expect, test } from 'vitest';
+import { StorageFullError } from '../../trust/blobs.ts';
+import { hashOf, manifest, rig, T0 } from './fixture.test-kit.ts';
+
+const three = (issuedAt = T0 - 60000, ids = ['a', 'b', 'c']) =>
+  manifest({ assets: ids.map((id) => ({ id, durationMs: 10000 })), loop: ids, issuedAt });
+
+describe('applying content', () => {
+  test('first content switches in at once and plays its first entry', async () => {
+    const r = rig();
+    const m = three();
+    const result = await r.player.apply(m.text);
+    expect(result).toEqual({ status: 'applied', manifestHash: m.hash });
+    await r.clock.flush();
+    expect(r.types()).toEqual(['applied', 'shown', 'item.start']);
+    expect(r.items()).toEqual([`start:${hashOf('a')}`]);
+    expect(r.player.manifestHash).toBe(m.hash);
+    expect(r.player.playback).toBe('playing');
+  });
+
+  test('the same manifest twice: the second is "unchanged" with no event and no switch', async () => {
+    const r = rig();
+    const m = three();
+    await r.player.apply(m.text);
+    await r.clock.flush();
+    const before = r.events.length;
+    expect(await r.player.apply(m.text)).toEqual({ status: 'unchanged', manifestHash: m.hash });
+    expect(r.events.length).toBe(before);
+  });
+
+  test.each([
+    { name: 'not JSON', text: () => '{nope', reason: 'malformed', hash: false },
+    { name: 'tampered', text: () => three().text.replace('"durationMs":10000', '"durationMs":10001'), reason: 'hash-mismatch', hash: false },
+    { name: 'issued before the content playing', text: () => three(T0 - 120000, ['x']).text, reason: 'older-than-current', hash: true },
+    { name: 'an entry naming no item', text: () => manifest({ assets: [{ id: 'a' }], loop: ['a', 'ghost'] }).text, reason: 'item-not-in-assets', hash: true },
+    { name: 'nothing to play', text: () => manifest({ assets: [{ id: 'a' }], loop: [] }).text, reason: 'nothing-to-play', hash: true },
+    {
+      name: 'a page not in the blob list',
+      text: () => manifest({ assets: [{ id: 'doc', pages: 2 }], loop: ['doc'], extra: {} }).text,
+      reason: 'blob-not-in-manifest',
+      hash: true,
+      strip: true,
+    },
+  ])('refused: $name ($reason); the content playing stays', async ({ text, reason, hash, strip }) => {
+    const r = rig();
+    const playing = three();
+    await r.player.apply(playing.text);
+    await r.clock.flush();
+    let t = text();
+    if (strip) {
+      const record = JSON.parse(t);
+      record.blobs = record.blobs.filter((b: { hash: string }) => b.hash !== record.assets[0].pages[1]);
+      const { signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
+      const { key } = await import('./fixture.test-kit.ts');
+      t = recordText(signManifest(record, key));
+    }
+    const result = await r.player.apply(t);
+    expect(result).toEqual({ status: 'rejected', reason, keptManifestHash: playing.hash });
+    const rejected = r.events.find((e) => e.type === 'rejected') as { manifestHash?: string };
+    expect(rejected).toMatchObject({ reason });
+    expect('manifestHash' in rejected).toBe(hash);
+    expect(r.player.manifestHash).toBe(playing.hash);
+  });
+
+  test('a blob failing its hash: "blob-hash-mismatch", nothing of the new content is shown', async () => {
+    const r = rig();
+    const playing = three();
+    await r.player.apply(playing.text);
+    await r.clock.flush();
+    const next = manifest({ assets: [{ id: 'n', durationMs: 5000 }], loop: ['n'] });
+    r.tamper.set(next.blob('n'), new Uint8Array(next.blob('n').length === 64 ? new TextEncoder().encode('blob:n@X') : []));
+    expect(await r.player.apply(next.text)).toEqual({ status: 'rejected', reason: 'blob-hash-mismatch', keptManifestHash: playing.hash });
+    expect(r.renderer.shown()).not.toContain(next.blob('n'));
+    expect(r.cache.get(next.blob('n'))).toBeUndefined();
+  });
+
+  test.each([
+    { name: 'the shell says storage is full', answer: { status: 'storage-full', blob: 'b1' }, reason: 'storage-full' },
+    { name: 'the shell fails the hold', answer: { status: 'failed', blob: 'b1', reason: 'disk error ' }, reason: 'blob-fetch-failed: b1 disk error' },
+    { name: 'the shell does not answer', answer: { status: 'failed', reason: 'no answer' }, reason: 'blob-fetch-failed: no answer' },
+  ])('hold: $name → "$reason"; the previous content keeps playing', async ({ answer, reason }) => {
+    let asked: unknown[] = [];
+    const r = rig({
+      hold: async (list) => {
+        asked = list;
+        return asked.length > 1 ? answer : { status: 'ready' };
+      },
+    });
+    const first = manifest({ assets: [{ id: 'a' }], loop: ['a'] });
+    await r.player.apply(first.text);
+    const second = three();
+    expect(await r.player.apply(second.text)).toEqual({ status: 'rejected', reason, keptManifestHash: first.hash });
+    expect(asked).toEqual(['a', 'b', 'c'].map((id) => ({ hash: second.blob(id), size: expect.any(Number) })));
+    expect(r.player.manifestHash).toBe(first.hash);
+  });
+
+  test('a blob source that reports storage full: "storage-full"; other fetch failures name their message', async () => {
+    const r = rig({ blobs: { fetch: async (hash) => Promise.reject(new StorageFullError(hash)) } });
+    expect(await r.player.apply(three().text)).toMatchObject({ status: 'rejected', reason: 'storage-full', keptManifestHash: null });
+    const s = rig({ blobs: { fetch: async () => Promise.reject(new Error('offline')) } });
+    expect(await s.player.apply(three().text)).toMatchObject({ status: 'rejected', reason: 'blob-fetch-failed: offline' });
+  });
+
+  test('blobs are fetched once, in order; served videos are never read and are the only ones held', async () => {
+    let held: { hash: string }[] = [];
+    const r = rig({ blobUrl: (hash) => `https://shell/${hash}`, hold: async (list) => ((held = list), { status: 'ready' }) });
+    const m = manifest({ assets: [{ id: 'v', type: 'video' }, { id: 'i' }], loop: ['v', 'i'] });
+    await r.player.apply(m.text);
+    expect(r.fetched).toEqual([m.blob('i')]);
+    expect(held.map((b) => b.hash)).toEqual([m.blob('v')]);
+    const shown = r.renderer.calls.find((c) => c.op === 'show') as { slide: { url?: string; bytes?: unknown } };
+    expect(shown.slide).toMatchObject({ url: `https://shell/${m.blob('v')}` });
+    expect(shown.slide.bytes).toBeUndefined();
+    const again = three(T0);
+    const answer = r.player.apply(again.text);
+    await r.settle();
+    await r.clock.advance(30000);
+    expect(await answer).toMatchObject({ status: 'applied' });
+    expect(r.fetched.filter((h) => h === m.blob('i'))).toHaveLength(1);
+  });
+
+  test('a pinned blob is fetched and held even when nothing plays it', async () => {
+    let held: string[] = [];
+    const r = rig({ hold: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }) });
+    const m = manifest({ assets: [{ id: 'a' }, { id: 'spare' }], loop: ['a'], pinned: ['spare'] });
+    await r.player.apply(m.text);
+    expect(held).toEqual([m.blob('a'), m.blob('spare')]);
+    expect(r.cache.get(m.blob('spare'))).toBeDefined();
+  });
+
+  test('a stale manifest is applied with the stale flag and still plays', async () => {
+    const r = rig();
+    const m = manifest({ assets: [{ id: 'a' }], loop: ['a'], windowTo: T0 });
+    expect(await r.player.apply(m.text)).toEqual({ status: 'applied', manifestHash: m.hash, stale: true });
+    expect(r.player.content?.stale).toBe(true);
+  });
+});

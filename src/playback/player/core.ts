@@ -1,0 +1,273 @@
+// The Player's state and the helpers every part of it shares: events, facts, the item on screen,
+// the slide ahead and the one timer that is the item timer or the standby timer.
+import { realClock, type Clock, type TimerHandle } from '../../runtime/clock.ts';
+import { listeners } from '../../runtime/listeners.ts';
+import { serialQueue } from '../../runtime/queue.ts';
+import type { Facts } from '../conditions.ts';
+import { evaluateCondition } from '../conditions.ts';
+import { entryKey, isObject, itemKey, list, type Manifest } from '../manifest.ts';
+import type { PageTurner } from '../../render/pages.ts';
+import { errorOf, type EndReason, type Playback, type PlayerEvent, type PlayerListener, type Trigger } from './events.ts';
+import { ElementPlays, PlayHistory } from './history.ts';
+import { freshLoop } from './loop-port.ts';
+import type { PlayerOptions } from './options.ts';
+import type { Choice, LoopState } from './ports.ts';
+import type { Renderer } from './renderer.ts';
+import type { ContentSource, Slide } from './slides.ts';
+import { noTables } from './tables.ts';
+
+export const SWITCH_WITHIN_MS = 30000;
+export const LATE_MS = 5000;
+export const STANDBY_RECHECK_MS = 10000;
+export const SHOWN_KEPT = 50;
+
+export type Mode = 'playing' | 'paused' | 'stopped';
+
+/** Content made ready: verified, blobs held, slides made. */
+export interface Prepared {
+  manifest: Manifest;
+  slides: Map<unknown, Slide>;
+  creatives: Map<string, Slide>;
+  source: ContentSource;
+  notes?: { code: string; detail: string }[];
+}
+
+/** The content playing. */
+export interface Content extends Prepared {
+  switchedAt: number;
+}
+
+export interface OnScreen {
+  content: Content;
+  slide: Slide;
+  choice: Choice;
+  at: number;
+  startedAt: number;
+  remainingMs?: number;
+  pages?: PageTurner;
+}
+
+export type Readiness = { ok: true } | { ok: false; error: unknown };
+
+export interface Ahead {
+  content: Content;
+  choice: Choice;
+  slide: Slide;
+  readiness: Promise<Readiness>;
+}
+
+/** Where a fault of the page's own is reported. */
+export type FaultReporter = (error: unknown, place: string) => void;
+
+const consoleFaults: FaultReporter = (error, place) => {
+  console.error(`player: ${place}: ${errorOf(error).message}`);
+};
+
+export class PlayerCore {
+  readonly clock: Clock;
+  readonly renderer: Renderer;
+  readonly options: PlayerOptions;
+  readonly report: FaultReporter;
+  readonly applies = serialQueue();
+  readonly switches = serialQueue();
+  readonly history: PlayHistory;
+  readonly elementPlays = new ElementPlays();
+  readonly tables = noTables();
+  readonly events = listeners<[PlayerEvent]>((error) => this.report(error, 'listener'));
+  readonly lateMs: number;
+  readonly switchWithinMs: number;
+
+  mode: Mode = 'playing';
+  content: Content | undefined;
+  loop: LoopState = freshLoop();
+  queued: Choice[] = [];
+  shown: Choice[] = [];
+  onScreen: OnScreen | undefined;
+  ahead: Ahead | undefined;
+  /** The slide a show step is bringing in. */
+  showing: Slide | undefined;
+  step = 0;
+  timer: TimerHandle | undefined;
+  emergency: { resume: boolean } | undefined;
+  holdOnNewContent = false;
+  rotation = 0;
+  pendingTrigger: { campaign: string; trigger: Trigger } | undefined;
+  torn = false;
+  /** Consecutive shows the renderer refused; bounded like failed preparations. */
+  showFailures = 0;
+  /** Content waiting for the item on screen to end (set by the apply side). */
+  waiting: { manifest: Manifest } | undefined;
+  /** Switches waiting content in: with the item's ending, cutting it ("replaced") when `cut`. */
+  letWaitingIn: (ending: EndReason, cut: boolean) => void = () => undefined;
+  /** The interrupt checks at a natural item end; they may put an interrupt first. */
+  atBoundary: (content: Content) => void = () => undefined;
+
+  constructor(options: PlayerOptions) {
+    this.options = options;
+    this.renderer = options.renderer;
+    this.clock = options.clock ?? realClock;
+    this.report = options.report ?? consoleFaults;
+    this.history = new PlayHistory(options.history);
+    this.lateMs = options.lateMs ?? LATE_MS;
+    this.switchWithinMs = options.switchWithinMs ?? SWITCH_WITHIN_MS;
+  }
+
+  now(): number {
+    return this.options.now ? this.options.now() : this.clock.now();
+  }
+
+  get playback(): Playback {
+    return this.content ? this.mode : 'idle';
+  }
+
+  emit(event: PlayerEvent): void {
+    try {
+      this.options.onEvent?.(event);
+    } catch (error) {
+      this.report(error, 'listener');
+    }
+    this.events.emit(event);
+  }
+
+  addListener(listener: PlayerListener): () => void {
+    return this.events.add(listener);
+  }
+
+  setMode(mode: Mode): void {
+    if (this.mode === mode) return;
+    const before = this.playback;
+    this.mode = mode;
+    if (this.playback !== before) this.emit({ type: 'playback', playback: this.playback });
+  }
+
+  /** The shell's facts merged with the manifest's own (tables, screen, holidays, offsets). */
+  facts(manifest: Manifest | undefined): Facts {
+    let shell: Facts = {};
+    try {
+      const given = this.options.facts?.();
+      if (isObject(given)) shell = given as Facts;
+    } catch (error) {
+      this.report(error, 'manifest');
+    }
+    if (!manifest) return shell;
+    const own = manifestFacts(manifest, this.tables.data(manifest));
+    const data = shell.data || own.data ? { ...(shell.data ?? {}), ...(own.data ?? {}) } : undefined;
+    return { ...shell, ...own, ...(data ? { data } : {}) } as Facts;
+  }
+
+  /** Whether an entry's condition holds for a layout element, with the element plays as history. */
+  elementHolds(manifest: Manifest, entry: { when?: unknown; item?: unknown }, elementPass: number): boolean {
+    if (!isObject(entry) || entry.when === undefined) return true;
+    const on = this.content?.manifest ?? manifest;
+    const key = entryKey(entry);
+    const result = evaluateCondition(entry.when as never, {
+      ...this.facts(on),
+      now: this.now(),
+      timeZone: on.timeZone ?? 'UTC',
+      pass: Math.max(0, this.loop.pass) + elementPass,
+      history: this.elementPlays.list,
+      ...(key !== undefined ? { item: key } : {}),
+    });
+    return result.value;
+  }
+
+  clearTimer(): void {
+    if (this.timer !== undefined) this.clock.timers.clear(this.timer);
+    this.timer = undefined;
+  }
+
+  setTimer(fn: () => void, ms: number): void {
+    this.clearTimer();
+    this.timer = this.clock.timers.set(() => {
+      this.timer = undefined;
+      fn();
+    }, ms);
+  }
+
+  /** Ends the item on screen: its page turner stops and "item.end" is told. */
+  endOnScreen(reason: EndReason | undefined): void {
+    const on = this.onScreen;
+    if (!on || reason === undefined) return;
+    this.onScreen = undefined;
+    this.clearTimer();
+    on.pages?.stop();
+    this.emit({ type: 'item.end', item: on.slide.item, blob: on.slide.blob.hash, endedAt: this.now(), reason });
+  }
+
+  /** A slide is still wanted when it is on screen or ahead; those are never released. */
+  inUse(slide: Slide): boolean {
+    return this.onScreen?.slide === slide || this.ahead?.slide === slide || this.showing === slide;
+  }
+
+  /** Lets the renderer go of a prepared slide once its preparation has settled. */
+  releaseWhenSettled(slide: Slide, readiness: Promise<Readiness>): void {
+    void readiness.then(() => {
+      if (this.inUse(slide)) return;
+      try {
+        this.renderer.release?.(slide);
+      } catch (error) {
+        this.report(error, 'manifest');
+      }
+    });
+  }
+
+  dropAhead(): Choice | undefined {
+    const ahead = this.ahead;
+    if (!ahead) return undefined;
+    this.ahead = undefined;
+    this.releaseWhenSettled(ahead.slide, ahead.readiness);
+    return ahead.content === this.content ? ahead.choice : undefined;
+  }
+
+  /** Prepares a slide; the answer never fails. */
+  prepare(slide: Slide): Promise<Readiness> {
+    const prepare = this.renderer.prepare;
+    if (!prepare) return Promise.resolve({ ok: true });
+    try {
+      return prepare.call(this.renderer, slide).then(
+        () => ({ ok: true }) as const,
+        (error: unknown) => ({ ok: false, error }) as const,
+      );
+    } catch (error) {
+      return Promise.resolve({ ok: false, error });
+    }
+  }
+
+  standby(): void {
+    try {
+      const answer = this.renderer.standby?.();
+      if (answer && typeof answer.then === 'function') answer.then(undefined, (error: unknown) => this.report(error, 'manifest'));
+    } catch (error) {
+      this.report(error, 'manifest');
+    }
+  }
+
+  /** A choice put back in the queue carries no trigger and no ad decision. */
+  static bare(choice: Choice): Choice {
+    return { entry: choice.entry, index: choice.index, ...(choice.campaign !== undefined ? { campaign: choice.campaign } : {}) };
+  }
+
+  /** Plays a choice next: it goes first, then the choice that was ahead, then what was queued. */
+  jump(choice: Choice): void {
+    const ahead = this.dropAhead();
+    this.queued = [choice, ...(ahead ? [PlayerCore.bare(ahead)] : []), ...this.queued];
+  }
+}
+
+const ownFacts = new WeakMap<Manifest, Facts>();
+
+function manifestFacts(manifest: Manifest, data: Record<string, unknown> | undefined): Facts {
+  let found = ownFacts.get(manifest);
+  if (!found) {
+    found = {
+      ...(data ? { data: data as Facts['data'] } : {}),
+      ...(manifest.screen !== undefined ? { screen: manifest.screen } : {}),
+      ...(manifest.holidays !== undefined ? { holidays: list<string>(manifest.holidays) } : {}),
+      ...(manifest.utcOffsets !== undefined ? { utcOffsets: list(manifest.utcOffsets) } : {}),
+    } as Facts;
+    ownFacts.set(manifest, found);
+  }
+  return found;
+}
+
+export { itemKey };

@@ -1,0 +1,50 @@
+// The options a Player is made with (documented for callers in index.ts).
+import type { Clock } from '../../runtime/clock.ts';
+import type { Facts } from '../conditions.ts';
+import type { PlayerListener } from './events.ts';
+import type { HistoryStore } from './history.ts';
+import type { Identity, TrustedKeys, Verifier } from './ports.ts';
+import type { Renderer } from './renderer.ts';
+import type { BlobReader, LayoutHooks } from './slides.ts';
+
+export interface BlobFetcher {
+  fetch(hash: string): Promise<Uint8Array>;
+}
+
+export interface BlobCacheLike extends BlobReader {
+  put(hash: string, bytes: Uint8Array): void;
+}
+
+/** The shell's answer to a hold (prepare) request. */
+export interface HoldAnswer {
+  status: string;
+  blob?: string;
+  reason?: string;
+}
+
+export interface PlayerOptions {
+  renderer: Renderer;
+  identity: Identity;
+  trustedKeys: TrustedKeys;
+  verifier?: Verifier;
+  blobs: BlobFetcher;
+  cache?: BlobCacheLike;
+  blobUrl?: (hash: string) => string;
+  hold?: (blobs: { hash: string; size: number }[]) => Promise<HoldAnswer>;
+  now?: () => number;
+  clock?: Clock;
+  switchWithinMs?: number;
+  rotate?: (degrees: number) => Promise<unknown> | unknown;
+  ads?: unknown;
+  facts?: () => Facts | undefined;
+  history?: HistoryStore;
+  data?: unknown;
+  impressions?: unknown;
+  appController?: unknown;
+  appHost?: unknown;
+  layouts?: LayoutHooks;
+  defaultDurationMs?: number;
+  lateMs?: number;
+  onEvent?: PlayerListener;
+  report?: (error: unknown, place: string) => void;
+}
