@@ -172,7 +172,7 @@ function timeOf(context: ConditionContext): number {
 }
 
 function withItem(context: ConditionContext, item: string | undefined): ConditionContext {
-  return item === undefined ? { ...context, item: undefined } : { ...context, item };
+  return context.item === item ? context : { ...context, item };
 }
 
 /** An entry holds when it has no `when`, or its `when` is true with `item` set to its item key. */
@@ -244,13 +244,30 @@ function entryValid(manifest: Manifest, entry: unknown, context: ConditionContex
 
 // ---- Campaigns -------------------------------------------------------------------------------
 
+interface FlightTimes {
+  readonly start?: number;
+  readonly end?: number;
+}
+const flights = new WeakMap<object, FlightTimes>();
+
+/** A campaign's flight as instants, read once per flight record (NaN for an unreadable bound). */
+function flightOf(flight: Record<string, unknown>): FlightTimes {
+  let times = flights.get(flight);
+  if (!times) {
+    const read = (v: unknown) => (v === undefined || v === null ? undefined : parseInstant(v));
+    times = { start: read(flight.start), end: read(flight.end) };
+    flights.set(flight, times);
+  }
+  return times;
+}
+
 /** A flight's start is inclusive, its end exclusive; an unreadable bound keeps the campaign grounded. */
 export function campaignFlies(campaign: Campaign, t: number): boolean {
   if (!isObject(campaign)) return false;
-  const flight = campaign.flight;
-  if (!isObject(flight)) return true;
-  if (flight.start !== undefined && flight.start !== null && !(parseInstant(flight.start) <= t)) return false;
-  if (flight.end !== undefined && flight.end !== null && !(t < parseInstant(flight.end))) return false;
+  if (!isObject(campaign.flight)) return true;
+  const { start, end } = flightOf(campaign.flight);
+  if (start !== undefined && !(start <= t)) return false;
+  if (end !== undefined && !(t < end)) return false;
   return true;
 }
 
@@ -296,10 +313,17 @@ interface Step {
   readonly now: number;
   readonly history: readonly RecentPlay[];
   readonly base: ConditionContext;
+  /** The contexts of this step by pass (a step judges at two or three passes at most). */
+  readonly contexts: Map<number, ConditionContext>;
 }
 
 function contextAt(step: Step, pass: number): ConditionContext {
-  return { ...step.base, pass };
+  let context = step.contexts.get(pass);
+  if (!context) {
+    context = { ...step.base, pass };
+    step.contexts.set(pass, context);
+  }
+  return context;
 }
 
 /**
@@ -334,7 +358,8 @@ export function nextEntry(manifest: Manifest, state: LoopState, input: StepInput
   const now = typeof input?.now === 'number' ? input.now : NaN;
   const history = list<RecentPlay>(input?.history);
   const facts: Facts = isObject(input?.facts) ? input.facts : {};
-  const step: Step = { manifest, t, now, history, base: { ...facts, now, timeZone: t.timeZone, history } };
+  const base: ConditionContext = { ...facts, now, timeZone: t.timeZone, history, item: undefined };
+  const step: Step = { manifest, t, now, history, base, contexts: new Map() };
 
   let s = sane(state);
   if (!s.takeover && t.takeovers.length > 0) {

@@ -1,0 +1,93 @@
+// Loop steps: the amortised cost of one next-entry step (pass building included) on content of
+// 100, 1,000 and 10,000 default-loop entries beside 1,000 campaigns of 10 items. Building a pass is
+// linear in its size; a step must not be, so the cost per step may grow at most 1.5 times from
+// 1,000 to 10,000 entries. The baseline, measured in the same run, is the same loop with the rest
+// of the queue copied at every step (the literal reading of "copy the state").
+import { performance } from 'node:perf_hooks';
+import { freshLoopState, nextEntry, queuedChoices, type LoopState } from '../src/playback/loop.ts';
+import type { Asset, Campaign, Entry, Manifest } from '../src/playback/manifest.ts';
+import type { RecentPlay } from '../src/playback/conditions.ts';
+
+const T0 = Date.parse('2026-03-04T08:00:00Z');
+const STEP_MS = 10_000;
+const BUDGET = 1.5;
+
+function content(defaultEntries: number): Manifest {
+  const assets: Asset[] = [];
+  const item = (id: string, i: number): Entry => {
+    assets.push({
+      ref: { id, version: 1 },
+      blob: 'b'.repeat(64),
+      ...(i % 10 === 3 && { validFrom: '2026-01-01T00:00:00Z', validUntil: '2027-01-01T00:00:00Z' }),
+    });
+    return {
+      item: { id, version: 1 },
+      ...(i % 10 === 7 && { when: { type: 'time.range', from: '06:00', to: '23:00' } }),
+    };
+  };
+  const defaultLoop = Array.from({ length: defaultEntries }, (_, i) => item(`med_d${i}`, i));
+  const tiers = ['standard', 'standard', 'standard', 'required', 'standard', 'fill', 'standard', 'adBreak', 'standard', 'standard'];
+  const campaigns: Campaign[] = Array.from({ length: 1000 }, (_, c) => ({
+    id: `cmp_${c}`,
+    tier: c % 20 === 19 ? 'takeover' : tiers[c % 10],
+    items: Array.from({ length: 10 }, (_, i) => item(`med_c${c}_${i}`, i + c)),
+    ...(c % 20 === 19 && { flight: { start: '2030-01-01T00:00:00Z' } }),
+    ...(c % 10 === 4 && { rules: { separationS: 30, maxPerHour: 60 } }),
+    ...(c % 10 === 6 && { weight: { shareOfVoice: 3 } }),
+    ...(c % 10 === 8 && { when: { type: 'time.daysOfWeek', days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] } }),
+  }));
+  return { hash: 'h', blobs: [], assets, defaultLoop, campaigns, timeZone: 'Europe/Berlin' } as Manifest;
+}
+
+const history: RecentPlay[] = Array.from({ length: 1000 }, (_, i) => ({
+  item: `med_c${i % 1000}_0@1`,
+  campaign: `cmp_${i % 1000}`,
+  at: T0 - (1000 - i) * 60_000,
+}));
+
+let sink = 0;
+
+/** ns per step over whole passes, the median of three rounds. */
+function perStep(m: Manifest, copying: boolean): { ns: number; passLength: number } {
+  let state: LoopState = nextEntry(m, freshLoopState(), { now: T0, history }).state;
+  const passLength = state.queue.choices.length;
+  const steps = Math.max(30_000, passLength * 3);
+  const round = () => {
+    let s = freshLoopState();
+    let now = T0;
+    const t0 = performance.now();
+    for (let i = 0; i < steps; i += 1) {
+      const r = nextEntry(m, s, { now, history });
+      s = r.state;
+      if (copying) sink += queuedChoices(s).length;
+      if (r.choice) sink += r.choice.index;
+      now += STEP_MS;
+    }
+    return ((performance.now() - t0) * 1e6) / steps;
+  };
+  round(); // warm-up
+  const runs = [round(), round(), round()].sort((a, b) => a - b);
+  state = freshLoopState();
+  return { ns: runs[1], passLength };
+}
+
+console.log('next-entry steps, 1,000 campaigns of 10 items beside the default loop (amortised over whole passes)');
+const sizes = [100, 1000, 10_000];
+const results = new Map<number, number>();
+for (const n of sizes) {
+  const m = content(n);
+  const { ns, passLength } = perStep(m, false);
+  results.set(n, ns);
+  console.log(`${`${n.toLocaleString('en-US')} default-loop entries`.padEnd(30)} pass of ${String(passLength).padStart(6)} choices  ${ns.toFixed(0).padStart(7)} ns/step`);
+}
+const big = content(10_000);
+const baseline = perStep(big, true).ns;
+console.log(`${'baseline: queue copied per step'.padEnd(30)} 10,000 entries              ${baseline.toFixed(0).padStart(7)} ns/step`);
+
+const base = results.get(1000)!;
+for (const n of sizes) console.log(`per-step cost, ${n.toLocaleString('en-US')} vs 1,000 entries: ${(results.get(n)! / base).toFixed(2)}x`);
+const growth = results.get(10_000)! / base;
+console.log(`growth 1,000 -> 10,000 entries: ${growth.toFixed(2)}x (budget ${BUDGET}x) ${growth <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+console.log(`copying baseline vs this loop at 10,000 entries: ${(baseline / results.get(10_000)!).toFixed(1)}x slower`);
+if (sink < 0) console.log(sink);
+if (growth > BUDGET) process.exitCode = 1;
