@@ -157,6 +157,18 @@ describe('starting', () => {
     expect(await outcome).toBe('the verifier did not start: no answer');
   });
 
+  test('after the time-out the page verifies in the page', async () => {
+    const clock = manualClock();
+    const lines: string[] = [];
+    const starting = startVerifier((l) => lines.push(l), { script: 'self.onmessage = () => {};', timers: clock.timers });
+    await clock.advance(10_000);
+    const verifier = await starting;
+    expect(lines).toEqual(['verifying in the page: the verifier did not start: no answer']);
+    expect('close' in verifier).toBe(false);
+    const text = await manifestText(signer, []);
+    expect((await verifier.manifest(text, IDENTITY, signer.trustedKeys)).ok).toBe(true);
+  });
+
   test.each([
     ['a ping answered not ok', 'self.onmessage = (e) => postMessage({ id: e.data.id, ok: false, reason: "no crypto" });', 'the verifier did not start: no crypto'],
     ['a script that does not load', 'this is not javascript', 'the verifier did not start: verifier-failed'],
