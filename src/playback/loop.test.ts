@@ -13,6 +13,7 @@ import {
   listPlays,
   nextEntry,
   queuedChoices,
+  queueOf,
   rulesNotApplied,
   type Choice,
   type LoopState,
@@ -67,6 +68,21 @@ describe('next entry: passes and tiers', () => {
     expect(r.state.pass).toBe(0);
     expect(queuedChoices(r.state).map(label)).toEqual(['d:b']);
     expect(fresh).toEqual(freshLoopState());
+  });
+
+  test('a step never changes the state it was given; the queue spreads to what is left', () => {
+    const m = content({ defaultLoop: [e('a'), e('b'), e('c')] });
+    const s1 = nextEntry(m, freshLoopState(), { now: T0 }).state;
+    const s2 = nextEntry(m, s1, { now: T0 }).state;
+    expect([...s1.queue].map(label)).toEqual(['d:b', 'd:c']);
+    expect([...s2.queue].map(label)).toEqual(['d:c']);
+    expect([s1.queue.length, s2.queue.length]).toEqual([2, 1]);
+  });
+
+  test('a queue written as a plain list of choices is read as one', () => {
+    const m = content({ defaultLoop: [e('a'), e('b')] });
+    const state = { ...freshLoopState(), pass: 0, queue: [{ entry: m.defaultLoop![1], index: 1 }] } as unknown as LoopState;
+    expect(label(nextEntry(m, state, { now: T0 }).choice)).toBe('d:b');
   });
 
   test('a pass is built in order: required, ad breaks, standard, default loop, fill', () => {
@@ -192,7 +208,7 @@ describe('next entry: passes and tiers', () => {
 
   test('a queued entry whose when is false when dequeued is skipped', () => {
     const [a, b] = [e('a', { when: FALSE }), e('b')];
-    const state: LoopState = { ...freshLoopState(), pass: 0, queue: { choices: [{ entry: a, index: 0 }, { entry: b, index: 1 }], at: 0 } };
+    const state: LoopState = { ...freshLoopState(), pass: 0, queue: queueOf([{ entry: a, index: 0 }, { entry: b, index: 1 }]) };
     const r = nextEntry(content({ defaultLoop: [a, b] }), state, { now: T0 });
     expect(r.choice?.entry).toBe(b);
     expect(queuedChoices(state)).toHaveLength(2);
@@ -206,7 +222,7 @@ describe('next entry: passes and tiers', () => {
 
   test('choices of a campaign no longer in the manifest play as default-loop choices', () => {
     const entry = e('x');
-    const state: LoopState = { ...freshLoopState(), pass: 0, queue: { choices: [{ entry, campaign: 'gone', index: 0 }], at: 0 } };
+    const state: LoopState = { ...freshLoopState(), pass: 0, queue: queueOf([{ entry, campaign: 'gone', index: 0 }]) };
     const r = nextEntry(content({ defaultLoop: [e('d')] }), state, { now: T0 });
     expect(r.choice?.entry).toBe(entry);
   });
@@ -280,7 +296,7 @@ describe('carry loop', () => {
   const state: LoopState = {
     pass: 7,
     takeover: true,
-    queue: { choices: [], at: 0 },
+    queue: queueOf([]),
     credit: new Map([['k', 0.5], ['gone', -1]]),
     cursor: new Map([['k', 2], ['gone', 1]]),
   };

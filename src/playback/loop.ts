@@ -37,10 +37,32 @@ export interface Choice {
   readonly index: number;
 }
 
-/** What is left of a pass: the pass as built, from position `at` on. */
-export interface ChoiceQueue {
+/**
+ * What is left of a pass: the pass as built (shared, never changed) from position `at` on.
+ * Iterating it, or spreading it, gives the choices left in playing order.
+ */
+export class ChoiceQueue implements Iterable<Choice> {
   readonly choices: readonly Choice[];
   readonly at: number;
+
+  constructor(choices: readonly Choice[], at = 0) {
+    this.choices = choices;
+    this.at = at;
+  }
+
+  /** How many choices are left. */
+  get length(): number {
+    return Math.max(0, this.choices.length - this.at);
+  }
+
+  *[Symbol.iterator](): Iterator<Choice> {
+    for (let i = this.at; i < this.choices.length; i += 1) yield this.choices[i];
+  }
+}
+
+/** A queue of the given choices, all still to play. */
+export function queueOf(choices: readonly Choice[]): ChoiceQueue {
+  return new ChoiceQueue(choices.slice(), 0);
 }
 
 export interface LoopState {
@@ -90,7 +112,7 @@ export type Interrupt = EntryInterrupt | TakeoverInterrupt;
 // The input key is shared with the evaluation of input leaves, so both read the same fact.
 export { inputKey };
 
-const EMPTY_QUEUE: ChoiceQueue = Object.freeze({ choices: Object.freeze([]) as readonly Choice[], at: 0 });
+const EMPTY_QUEUE = new ChoiceQueue(Object.freeze([]) as readonly Choice[]);
 const NO_NUMBERS: ReadonlyMap<string, number> = new Map();
 const HOUR_MS = 3600000;
 /** Playlists are followed this deep, so one that names itself cannot recurse without end. */
@@ -102,11 +124,7 @@ export function freshLoopState(): LoopState {
 
 /** The choices left in the current pass, in playing order (a copy). */
 export function queuedChoices(state: LoopState): Choice[] {
-  return state.queue.choices.slice(state.queue.at);
-}
-
-export function queueLength(state: LoopState): number {
-  return Math.max(0, state.queue.choices.length - state.queue.at);
+  return [...state.queue];
 }
 
 // ---- Tables derived once per manifest record -------------------------------------------------
@@ -373,9 +391,9 @@ export function nextEntry(manifest: Manifest, state: LoopState, input: StepInput
     while (at < choices.length) {
       const choice = choices[at];
       at += 1;
-      if (choicePlays(step, choice, s.pass)) return { choice, state: { ...s, queue: { choices, at } } };
+      if (choicePlays(step, choice, s.pass)) return { choice, state: { ...s, queue: new ChoiceQueue(choices, at) } };
     }
-    s = { ...s, queue: at === s.queue.at ? s.queue : { choices, at } };
+    s = { ...s, queue: at === s.queue.at ? s.queue : new ChoiceQueue(choices, at) };
     if (built) return { state: s };
     s = buildPass(step, s);
     built = true;
@@ -385,10 +403,17 @@ export function nextEntry(manifest: Manifest, state: LoopState, input: StepInput
 /** A state as given by a caller, with every member readable. */
 function sane(state: LoopState | undefined): LoopState {
   if (!isObject(state)) return freshLoopState();
-  const queue = isObject(state.queue) && Array.isArray(state.queue.choices) ? state.queue : EMPTY_QUEUE;
+  // A caller that wrote its own queue as a plain list of choices gets it read as one.
+  const given: unknown = state.queue;
+  const queue =
+    given instanceof ChoiceQueue && Number.isInteger(given.at) && given.at >= 0
+      ? given
+      : Array.isArray(given)
+        ? new ChoiceQueue(given as Choice[])
+        : EMPTY_QUEUE;
   return {
     pass: typeof state.pass === 'number' && Number.isFinite(state.pass) ? state.pass : -1,
-    queue: typeof queue.at === 'number' && queue.at >= 0 ? queue : { choices: queue.choices, at: 0 },
+    queue,
     takeover: state.takeover === true,
     credit: state.credit instanceof Map ? state.credit : NO_NUMBERS,
     cursor: state.cursor instanceof Map ? state.cursor : NO_NUMBERS,
@@ -419,7 +444,7 @@ function buildPass(step: Step, state: LoopState): LoopState {
   const takeovers = live.filter((row) => row.tier === 'takeover');
   if (takeovers.length > 0) {
     for (const row of takeovers) itemChoices(row, queue);
-    return { ...state, pass, takeover: true, queue: { choices: queue, at: 0 } };
+    return { ...state, pass, takeover: true, queue: new ChoiceQueue(queue) };
   }
 
   const cursor = new Map(state.cursor);
@@ -479,7 +504,7 @@ function buildPass(step: Step, state: LoopState): LoopState {
   });
   for (const row of live) if (row.tier === 'fill') itemChoices(row, queue);
 
-  return { pass, takeover: false, queue: { choices: queue, at: 0 }, credit, cursor };
+  return { pass, takeover: false, queue: new ChoiceQueue(queue), credit, cursor };
 }
 
 // ---- Carrying the loop into new content ------------------------------------------------------
@@ -515,7 +540,7 @@ export function carryLoop(state: LoopState, leftovers: readonly Choice[], manife
   return {
     pass: old.pass,
     takeover: old.takeover,
-    queue: queue.length > 0 ? { choices: queue, at: 0 } : EMPTY_QUEUE,
+    queue: queue.length > 0 ? new ChoiceQueue(queue) : EMPTY_QUEUE,
     credit: keep(old.credit),
     cursor: keep(old.cursor),
   };
