@@ -35,7 +35,7 @@ const shell = (path: string) => fetch(`http://127.0.0.1:${sim.port}${path}`);
 
 describe('simulator server', () => {
   test('the player page goes out with its policy as a header and the preload before its script', async () => {
-    const res = await player('/');
+    const res = await player('/index.html');
     expect(res.headers.get('content-security-policy')).toBe(POLICY);
     expect(await res.text()).toContain('<script src="/shell/preload.js"></script>\n    <script type="module"');
   });
@@ -52,8 +52,13 @@ describe('simulator server', () => {
 
   test('the simulator page and its info come from the other origin', async () => {
     expect(await (await shell('/')).text()).toBe('<title>sim</title>');
-    expect(await (await shell('/sim/info.json')).json()).toEqual({ playerPort: sim.playerPort });
+    expect(await (await shell('/sim/info.json')).json()).toEqual({ playerPort: sim.playerPort, playerPath: '/index.html' });
     expect((await player('/sim/info.json')).status).toBe(404);
+  });
+
+  test('the player origin\'s root leads to the page document', async () => {
+    const res = await player('/', { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([302, '/index.html']);
   });
 
   test('only GET and HEAD are served', async () => {

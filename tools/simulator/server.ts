@@ -30,11 +30,10 @@ export interface RunningSimulator {
 
 type Handler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
 
-/** Where the build put the player page document. */
+/** Where the build put the player page document, as a request path ("/page/index.html"). */
 export function playerDocument(distDir: string): string | null {
-  for (const candidate of ['page/index.html', 'index.html']) {
-    const file = join(distDir, candidate);
-    if (existsSync(file)) return file;
+  for (const candidate of ['/page/index.html', '/index.html']) {
+    if (existsSync(join(distDir, candidate))) return candidate;
   }
   return null;
 }
@@ -58,7 +57,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
 function simHandler(options: SimulatorOptions, playerPort: number): Handler {
   return async (req, res, path) => {
     if (path === '/sim/info.json') {
-      sendText(res, 200, JSON.stringify({ playerPort }), 'application/json; charset=utf-8');
+      const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/' };
+      sendText(res, 200, JSON.stringify(info), 'application/json; charset=utf-8');
       return;
     }
     await sendFile(res, options.simDir, path === '/' ? '/index.html' : path, req.method === 'HEAD');
@@ -69,19 +69,25 @@ function playerHandler(options: SimulatorOptions): Handler {
   return async (req, res, path) => {
     const head = req.method === 'HEAD';
     if (path === PRELOAD_PATH) return sendFile(res, options.simDir, PRELOAD_PATH, head);
-    if (path !== '/' && path !== '/index.html') return sendFile(res, options.distDir, path, head);
-    const file = playerDocument(options.distDir);
-    if (!file) return sendText(res, 503, 'the player page is not built: run `npx vite build`');
+    const document = playerDocument(options.distDir);
+    if (!document) return sendText(res, 503, 'the player page is not built: run `npx vite build`');
+    if (path === '/' && document !== '/') {
+      res.writeHead(302, { Location: document, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    // The document is served at its built address, so its relative script addresses hold.
+    if (path !== document) return sendFile(res, options.distDir, path, head);
     // Read on every request, so a rebuild shows at the next restart of the page.
-    const page = preparePlayerHtml(await readFile(file, 'utf8'));
+    const page = preparePlayerHtml(await readFile(join(options.distDir, document), 'utf8'));
     const headers: Record<string, string | number> = {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(page.html),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
+      // The header says what the page's own meta tag says; a page built without one still gets it.
+      'Content-Security-Policy': page.policy ?? CONTENT_POLICY,
     };
-    // The header says what the page's own meta tag says; a page built without one still gets it.
-    headers['Content-Security-Policy'] = page.policy ?? CONTENT_POLICY;
     res.writeHead(200, headers);
     res.end(head ? undefined : page.html);
   };

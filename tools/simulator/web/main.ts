@@ -14,12 +14,14 @@ const SCREEN = { width: 1920, height: 1080 };
 
 interface ServerInfo {
   playerPort: number;
+  /** The player page document's path on its origin. */
+  playerPath: string;
 }
 
 async function main(): Promise<void> {
   const info = (await (await fetch('/sim/info.json')).json()) as ServerInfo;
   const playerOrigin = `${location.protocol}//${location.hostname}:${info.playerPort}`;
-  const playerUrl = `${playerOrigin}/`;
+  const playerUrl = `${playerOrigin}${info.playerPath}`;
   const query = new URLSearchParams(location.search);
 
   let pairing: PairingRecord | null = demoPairing();
