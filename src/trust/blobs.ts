@@ -84,9 +84,9 @@ export class LatestBlobSource implements BlobSource {
  * ever evicted: whatever plays or waits to switch in must stay readable for as long as it does.
  */
 export class MemoryBlobCache {
-  readonly #blobs = new Map<string, Uint8Array<ArrayBuffer>>();
+  readonly #blobs = new Map<string, Uint8Array>();
 
-  get(hash: string): Uint8Array<ArrayBuffer> | undefined {
+  get(hash: string): Uint8Array | undefined {
     return this.#blobs.get(hash);
   }
 
@@ -94,7 +94,7 @@ export class MemoryBlobCache {
     return this.#blobs.has(hash);
   }
 
-  put(hash: string, bytes: Uint8Array<ArrayBuffer>): void {
+  put(hash: string, bytes: Uint8Array): void {
     if (typeof hash !== 'string') throw new TypeError('a blob cache key is a hash text');
     if (!(bytes instanceof U8)) throw new TypeError('a cached blob is bytes');
     this.#blobs.set(hash, bytes);
