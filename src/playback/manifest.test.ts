@@ -115,6 +115,8 @@ describe('instants', () => {
     ['no offset reads as UTC, not the machine zone', '2026-01-01T10:00:00', T('2026-01-01T10:00:00Z')],
     ['date only', '2026-07-01', T('2026-07-01T00:00:00Z')],
     ['impossible day', '2026-02-30T00:00:00Z', NaN],
+    ['a year below 100 stays as written', '0050-01-01T00:00:00Z', Date.parse('0050-01-01T00:00:00Z')],
+    ['lower-case separators', '2026-01-01t10:00z', T('2026-01-01T10:00:00Z')],
     ['not a date', 'soon', NaN],
     ['not a text', 12, NaN],
   ])('%s', (_name, text, want) => {

@@ -203,8 +203,11 @@ export function parseInstant(text: unknown): number {
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', , sign, oh, om] = m;
   const year = +y, month = +mo, day = +d, hour = +h, minute = +mi, second = +s;
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 60) return NaN;
-  const base = Date.UTC(year, month - 1, day, hour, minute, Math.min(second, 59));
-  if (new Date(base).getUTCDate() !== day) return NaN;
+  // setUTCFullYear, unlike Date.UTC, keeps years 0 to 99 as written.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  if (date.getUTCDate() !== day) return NaN;
+  const base = date.getTime() + ((hour * 60 + minute) * 60 + Math.min(second, 59)) * 1000;
   const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
   let offset = 0;
   if (sign) {
