@@ -6,7 +6,7 @@
 import { Handshake } from './hello.ts';
 import { buildPanel } from './panel.ts';
 import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
-import { Shell } from './shell.ts';
+import { Shell, type ChannelMessage } from './shell.ts';
 import { simApi } from './sim-api.ts';
 import './style.css';
 
@@ -52,6 +52,16 @@ async function main(): Promise<void> {
     showPairing: () => setPairing(demoPairing()),
     hidePairing: () => setPairing(null),
     clearLog: () => sim.clearLog(),
+    send: (text) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return 'not JSON';
+      }
+      if (typeof (message as { type?: unknown } | null)?.type !== 'string') return 'a message needs a text type';
+      return sim.send(message as ChannelMessage) ? null : 'no page connected';
+    },
   });
   panel.setMode(handshake.mode);
   shell.onLog((entry) => panel.add(entry));

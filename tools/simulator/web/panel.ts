@@ -11,6 +11,8 @@ export interface PanelActions {
   showPairing(): void;
   hidePairing(): void;
   clearLog(): void;
+  /** Sends a shell message typed into the panel; answers what went wrong, or null. */
+  send(text: string): string | null;
 }
 
 export interface Panel {
@@ -55,6 +57,7 @@ export function buildPanel(root: HTMLElement, actions: PanelActions): Panel {
       ),
     ),
     section('Pairing', row(button('Show code', actions.showPairing), button('Hide', actions.hidePairing))),
+    sendBox(actions),
   );
 
   const errorCount = el('span', { class: 'count' }, '0');
@@ -82,6 +85,16 @@ export function buildPanel(root: HTMLElement, actions: PanelActions): Panel {
       for (const m of modeInputs) m.input.checked = m.mode === mode;
     },
   };
+}
+
+function sendBox(actions: PanelActions): HTMLElement {
+  const input = el('textarea', { rows: '3', spellcheck: 'false', 'aria-label': 'Shell message as JSON' });
+  input.value = '{"type":"shell.frame","id":"frame-1"}';
+  const status = el('span', { class: 'note' });
+  const send = button('Send to the page', () => {
+    status.textContent = actions.send(input.value) ?? '';
+  });
+  return section('Send', input, row(send, status));
 }
 
 function logRow(entry: LogEntry): HTMLElement {
