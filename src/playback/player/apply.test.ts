@@ -114,7 +114,7 @@ describe('applying content', () => {
     const again = three(T0);
     const answer = r.player.apply(again.text);
     await r.settle();
-    await r.clock.advance(30000);
+    await r.advance(30000);
     expect(await answer).toMatchObject({ status: 'applied' });
     expect(r.fetched.filter((h) => h === m.blob('i'))).toHaveLength(1);
   });

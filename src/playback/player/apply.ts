@@ -109,7 +109,7 @@ async function applyOne(p: PlayerCore, text: string): Promise<Boxed> {
       return { answer: takeRows(p, playing, manifest, stale) };
     }
     letGo(p);
-    if (switchesNow(p, manifest)) return { answer: await switchTo(p, prepared, stale, undefined, false) };
+    if (switchesNow(p, manifest)) return { answer: await switchTo(p, prepared, stale, 'replaced', true) };
     return { answer: stage(p, prepared, stale) };
   });
 }

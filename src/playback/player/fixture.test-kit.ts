@@ -3,6 +3,7 @@
 import { blobEntry, publicKeyOf, recordText, signManifest } from '../../../tools/content-kit/kit.ts';
 import { utf8 } from '../../trust/encoding.ts';
 import { MemoryBlobCache } from '../../trust/blobs.ts';
+import { setTimeout as pause } from 'node:timers/promises';
 import { manualClock, type ManualClock } from '../../../test/support/manual-clock.ts';
 import { recordingRenderer, type RecordingRenderer } from '../../../test/support/recording-renderer.ts';
 import { Player, type PlayerEvent, type PlayerOptions } from './index.ts';
@@ -121,14 +122,48 @@ export interface Rig {
   /** Blob hashes whose fetch answers these bytes instead. */
   tamper: Map<string, Uint8Array>;
   /** Lets real asynchronous work (the platform's hashing) and its continuations finish. */
-  settle(): Promise<void>;
+  settle(rounds?: number): Promise<void>;
+  /** Moves time on, timer by timer, letting every chain a timer starts finish before the next. */
+  advance(ms: number): Promise<void>;
   types(): string[];
   /** "start:<blob>" and "end:<blob>:<reason>" for the item events, in order. */
   items(): string[];
 }
 
 export function rig(options: Partial<PlayerOptions> = {}): Rig {
-  const clock = manualClock(T0);
+  const manual = manualClock(T0);
+  const due = new Map<unknown, number>();
+  const clock: ManualClock = {
+    ...manual,
+    timers: {
+      set(fn, ms) {
+        const handle: unknown = manual.timers.set(() => {
+          due.delete(handle);
+          fn();
+        }, ms);
+        due.set(handle, manual.now() + Math.max(0, Math.min(ms, 2147483647) || 0));
+        return handle as never;
+      },
+      clear(handle) {
+        due.delete(handle);
+        manual.timers.clear(handle);
+      },
+    },
+  };
+  // Hashing and signature checks run on the platform's own threads, so waiting for them takes real
+  // (if short) time; continuations of the Player's own chains need only turns of the event loop.
+  const settle = async (rounds = 30): Promise<void> => {
+    for (let i = 0; i < rounds; i += 1) {
+      await pause(1);
+      await manual.flush();
+    }
+  };
+  const turn = async (): Promise<void> => {
+    for (let i = 0; i < 2; i += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await manual.flush();
+    }
+  };
   const renderer = recordingRenderer();
   const events: PlayerEvent[] = [];
   const cache = new MemoryBlobCache();
@@ -160,11 +195,19 @@ export function rig(options: Partial<PlayerOptions> = {}): Rig {
     cache,
     fetched,
     tamper,
-    settle: async () => {
-      for (let i = 0; i < 30; i += 1) {
-        await new Promise((resolve) => setImmediate(resolve));
-        await clock.flush();
+    settle,
+    advance: async (ms) => {
+      const target = manual.now() + ms;
+      await turn();
+      for (;;) {
+        let next: number | undefined;
+        for (const at of due.values()) if (at <= target && (next === undefined || at < next)) next = at;
+        if (next === undefined) break;
+        await manual.advanceTo(Math.max(next, manual.now()));
+        await turn();
       }
+      await manual.advanceTo(target);
+      await turn();
     },
     types: () => events.map((e) => e.type),
     items: () =>

@@ -1,0 +1,220 @@
+import { describe, expect, test } from 'vitest';
+import { hashOf, manifest, rig, T0, type Rig } from './fixture.test-kit.ts';
+import type { Slide } from './slides.ts';
+
+const A = hashOf('a');
+const B = hashOf('b');
+const C = hashOf('c');
+
+async function playing(spec: Parameters<typeof manifest>[0], options: Parameters<typeof rig>[0] = {}): Promise<Rig & { m: ReturnType<typeof manifest> }> {
+  const r = rig(options);
+  const m = manifest(spec);
+  await r.player.apply(m.text);
+  await r.settle();
+  return Object.assign(r, { m });
+}
+
+const abc = { assets: ['a', 'b', 'c'].map((id) => ({ id, durationMs: 10000 })), loop: ['a', 'b', 'c'] };
+
+describe('showing items', () => {
+  test('items follow each other at their lengths, the next one prepared while one shows', async () => {
+    const r = await playing(abc);
+    expect(r.renderer.ops().slice(0, 3)).toEqual(['prepare', 'show', 'prepare']);
+    await r.advance(25000);
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:completed`, `start:${B}`, `end:${B}:completed`, `start:${C}`]);
+    expect(r.player.history.map((p) => p.item)).toEqual(['a@1', 'b@1', 'c@1']);
+  });
+
+  test('pause 3 s into a 10 s item, wait, resume: it ends 7 s after the resume; position 3000 while paused', async () => {
+    const r = await playing(abc);
+    await r.advance(3000);
+    r.player.pause();
+    expect(r.player.playback).toBe('paused');
+    await r.advance(60000);
+    expect(r.player.now).toMatchObject({ positionMs: 3000, startedAt: T0 });
+    expect(r.items()).toEqual([`start:${A}`]);
+    r.player.resume();
+    await r.advance(6999);
+    expect(r.items()).toEqual([`start:${A}`]);
+    await r.advance(1);
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:completed`, `start:${B}`]);
+    expect(r.renderer.ops()).toContain('pause');
+    expect(r.renderer.ops()).toContain('resume');
+  });
+
+  test('stop, then resume: the item on screen starts again from its beginning', async () => {
+    const r = await playing(abc);
+    await r.advance(4000);
+    r.player.stopPlayback();
+    expect(r.player.now).toBeUndefined();
+    expect(r.renderer.onScreen).toBeUndefined();
+    await r.advance(60000);
+    r.player.resume();
+    await r.settle();
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:stopped`, `start:${A}`]);
+    expect(r.types().filter((t) => t === 'playback')).toHaveLength(2);
+  });
+
+  test('skip back right after the first item: nothing to step back to, so the next item plays', async () => {
+    const r = await playing(abc);
+    expect(r.player.skip(-1)).toBe(true);
+    await r.settle();
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:skipped`, `start:${B}`]);
+    expect(r.player.skip(-1)).toBe(true);
+    await r.settle();
+    expect(r.items().slice(3)).toEqual([`end:${B}:skipped`, `start:${A}`]);
+  });
+
+  test('nothing playable until a validFrom 25 s away: standby, looked at again at 10 s, 20 s and the bound', async () => {
+    const r = await playing({ assets: [{ id: 'a', validFrom: T0 + 25000, durationMs: 10000 }, { id: 'b', validFrom: T0 + 25000, durationMs: 10000 }], loop: ['a', 'b'] });
+    expect(r.renderer.ops()).toEqual(['standby']);
+    await r.advance(10000);
+    expect(r.renderer.ops()).toEqual(['standby', 'standby']);
+    await r.advance(10000);
+    expect(r.renderer.ops()).toEqual(['standby', 'standby', 'standby']);
+    await r.advance(4999);
+    expect(r.items()).toEqual([]);
+    await r.advance(1);
+    expect(r.items()).toEqual([`start:${A}`]);
+  });
+
+  test('every slide failing: an error and an end per attempt (slides plus one), then standby', async () => {
+    const r = rig();
+    for (const h of [A, B]) r.renderer.failPrepare(h, Object.assign(new Error('decoder gone'), { name: 'MediaError', code: 'x'.repeat(80) }));
+    await r.player.apply(manifest({ assets: [{ id: 'a' }, { id: 'b' }], loop: ['a', 'b'] }).text);
+    await r.settle();
+    const errors = r.events.filter((e) => e.type === 'item.error');
+    expect(errors).toHaveLength(3);
+    expect(errors[0]).toMatchObject({ code: 'x'.repeat(64), message: 'decoder gone', blob: A });
+    expect(r.items()).toEqual([`end:${A}:error`, `end:${B}:error`, `end:${A}:error`]);
+    expect(r.renderer.ops().at(-1)).toBe('standby');
+    await r.advance(10000);
+    expect(r.events.filter((e) => e.type === 'item.error')).toHaveLength(6);
+  });
+
+  test('a slide not ready within LATE_MS ends "error" and the next one shows', async () => {
+    const r = rig();
+    r.renderer.delayPrepare(A);
+    await r.player.apply(manifest({ assets: [{ id: 'a' }, { id: 'b' }], loop: ['a', 'b'] }).text);
+    await r.settle();
+    await r.advance(5000);
+    expect(r.items()).toEqual([`end:${A}:error`, `start:${B}`]);
+    expect(r.events.some((e) => e.type === 'item.error')).toBe(false);
+  });
+
+  test.each([
+    { name: 'a single video without duration loops without end', spec: { assets: [{ id: 'v', type: 'video' as const }], loop: ['v'] }, loop: true, ends: [] as string[] },
+    { name: 'a single image stays with no timer and no slide ahead', spec: { assets: [{ id: 'a' }], loop: ['a'] }, loop: false, ends: [] as string[] },
+    { name: 'a single image with validUntil ends at that instant, standby follows', spec: { assets: [{ id: 'a', validUntil: T0 + 90000 }], loop: ['a'] }, loop: false, ends: ['end:a:completed'] },
+  ])('still content: $name', async ({ spec, loop, ends }) => {
+    const r = await playing(spec);
+    const shown = r.renderer.calls.find((c) => c.op === 'show') as { slide: Slide };
+    expect(shown.slide.loop).toBe(loop);
+    expect(r.renderer.ops().filter((o) => o === 'prepare')).toHaveLength(1);
+    await r.advance(3600000);
+    expect(r.items().filter((i) => i.startsWith('end')).map((i) => i.replace(A, 'a'))).toEqual(ends);
+    if (ends.length) expect(r.renderer.ops().at(-1)).toBe('standby');
+  });
+
+  test('a video among others ends at its media end; without one, at its length plus 5 s', async () => {
+    const r = await playing({ assets: [{ id: 'v', type: 'video', durationMs: 8000 }, { id: 'b', durationMs: 10000 }], loop: ['v', 'b'] });
+    const V = r.m.blob('v');
+    const slide = (r.renderer.calls.find((c) => c.op === 'show') as { slide: Slide }).slide;
+    r.renderer.mediaEnd({ ...slide });
+    await r.advance(2000);
+    expect(r.items()).toEqual([`start:${V}`]);
+    r.renderer.mediaEnd(slide);
+    await r.settle();
+    expect(r.items()).toEqual([`start:${V}`, `end:${V}:completed`, `start:${B}`]);
+    await r.advance(10000);
+    await r.advance(12999);
+    expect(r.items().at(-1)).toBe(`start:${V}`);
+    await r.advance(1);
+    expect(r.items().slice(-2)).toEqual([`end:${V}:completed`, `start:${B}`]);
+  });
+
+  test('a media end with an error ends the item "error"', async () => {
+    const r = await playing({ assets: [{ id: 'v', type: 'video' }, { id: 'b' }], loop: ['v', 'b'] });
+    const slide = (r.renderer.calls.find((c) => c.op === 'show') as { slide: Slide }).slide;
+    r.renderer.mediaEnd(slide, 'video: broken');
+    await r.settle();
+    expect(r.items().slice(1, 3)).toEqual([`end:${r.m.blob('v')}:error`, `start:${B}`]);
+  });
+
+  test('playItem: an item outside its bounds answers false; a playable one plays next and the ahead one after it', async () => {
+    const r = await playing({ assets: [{ id: 'a' }, { id: 'b' }, { id: 'c' }, { id: 'late', validFrom: T0 + 86400000 }], loop: ['a', 'b', 'c', 'late'] });
+    expect(r.player.playItem({ id: 'late', version: 1 })).toBe(false);
+    expect(r.player.playItem({ id: 'c', version: 2 })).toBe(false);
+    expect(r.items()).toEqual([`start:${A}`]);
+    expect(r.player.playItem({ id: 'c', version: 1 })).toBe(true);
+    await r.settle();
+    await r.advance(10000);
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:skipped`, `start:${C}`, `end:${C}:completed`, `start:${B}`]);
+  });
+
+  test('a paged document turns its pages and tells "shown" for each', async () => {
+    const r = await playing({ assets: [{ id: 'doc', pages: 3, durationMs: 4000 }, { id: 'b' }], loop: ['doc', 'b'] });
+    const start = r.events.find((e) => e.type === 'item.start') as { durationMs: number };
+    expect(start.durationMs).toBe(12000);
+    await r.advance(8000);
+    const shown = r.events.filter((e) => e.type === 'shown').map((e) => (e as { blobHash: string }).blobHash);
+    expect(shown).toEqual([r.m.blob('doc'), r.m.blob('doc#2'), r.m.blob('doc#3')]);
+  });
+
+  test('the emergency hold pauses the item and resumes it when it ends; a pause during the hold keeps it paused', async () => {
+    const r = await playing(abc);
+    await r.advance(2000);
+    r.player.hold(true);
+    expect(r.player.playback).toBe('paused');
+    await r.advance(30000);
+    r.player.hold(false);
+    expect(r.player.playback).toBe('playing');
+    await r.advance(8000);
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:completed`, `start:${B}`]);
+    r.player.hold(true);
+    r.player.pause();
+    r.player.hold(false);
+    expect(r.player.playback).toBe('paused');
+  });
+
+  test('element items pass through unchanged and count as element plays', async () => {
+    const r = await playing(abc);
+    const event = { type: 'item.start' as const, element: 'loop', slide: '1', item: { id: 'x', version: 1 }, startedAt: T0 };
+    r.renderer.elementItem(event);
+    expect(r.events.at(-1)).toBe(event);
+  });
+
+  test('a listener that throws is reported ("listener") and the others are still told', async () => {
+    const r = rig();
+    const told: string[] = [];
+    r.player.addListener(() => {
+      throw new Error('boom');
+    });
+    r.player.addListener((e) => told.push(e.type));
+    await r.player.apply(manifest(abc).text);
+    await r.settle();
+    expect(told).toContain('item.start');
+    expect(r.events.some((e) => (e as { place?: string }).place === 'listener')).toBe(true);
+  });
+});
+
+describe('play history', () => {
+  test('loads what was saved, keeps one day and at most 5,000 plays, and saves after each play', async () => {
+    const saved: (readonly unknown[])[] = [];
+    const old = Array.from({ length: 5000 }, (_, i) => ({ item: 'z@1', at: T0 - 86400000 + 1000 + i }));
+    const r = await playing(abc, { history: { load: () => [{ item: 'gone@1', at: T0 - 90000000 }, ...old, { bad: true }], save: (list) => void saved.push(list) } });
+    expect(saved).toHaveLength(1);
+    expect(r.player.history).toHaveLength(5000);
+    expect(r.player.history.at(-1)).toMatchObject({ item: 'a@1', at: T0 });
+    expect(r.player.history.some((p) => p.item === 'gone@1')).toBe(false);
+  });
+
+  test.each([
+    { name: 'a load that throws', load: () => { throw new Error('no'); } },
+    { name: 'a load that is not a list', load: () => ({ item: 'x' }) },
+    { name: 'a load that fails later', load: () => Promise.reject(new Error('no')) },
+  ])('$name starts empty; a failing save is ignored', async ({ load }) => {
+    const r = await playing(abc, { history: { load, save: () => { throw new Error('full'); } } });
+    expect(r.player.history.map((p) => p.item)).toEqual(['a@1']);
+  });
+});

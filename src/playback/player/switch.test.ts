@@ -1,0 +1,145 @@
+import { describe, expect, test } from 'vitest';
+import { hashOf, manifest, rig, T0 } from './fixture.test-kit.ts';
+import type { ApplyResult } from './apply.ts';
+
+const A = hashOf('a');
+const B = hashOf('b');
+const N = hashOf('n');
+
+const abc = (issuedAt = T0 - 60000) => manifest({ assets: ['a', 'b', 'c'].map((id) => ({ id, durationMs: 10000 })), loop: ['a', 'b', 'c'], issuedAt });
+const fresh = (issuedAt = T0, ids = ['n', 'o']) => manifest({ assets: ids.map((id) => ({ id, durationMs: 10000 })), loop: ids, issuedAt });
+
+async function staged(options: Parameters<typeof rig>[0] = {}) {
+  const r = rig(options);
+  const first = abc();
+  await r.player.apply(first.text);
+  await r.settle();
+  await r.advance(2000);
+  const next = fresh();
+  const results: ApplyResult[] = [];
+  void r.player.apply(next.text).then((x) => results.push(x));
+  await r.settle();
+  return { ...r, first, next, results };
+}
+
+describe('staged content and its exits', () => {
+  test('it waits for the item on screen, switching in at its natural end', async () => {
+    const s = await staged();
+    expect(s.results).toEqual([]);
+    expect(s.player.manifestHash).toBe(s.first.hash);
+    await s.advance(8000);
+    expect(s.results).toEqual([{ status: 'applied', manifestHash: s.next.hash }]);
+    expect(s.items()).toEqual([`start:${A}`, `end:${A}:completed`, `start:${N}`]);
+  });
+
+  test('at most SWITCH_WITHIN_MS: the timer cuts the item with "replaced"', async () => {
+    const s = await staged({ switchWithinMs: 3000 });
+    await s.advance(3000);
+    expect(s.results).toEqual([{ status: 'applied', manifestHash: s.next.hash }]);
+    expect(s.items()).toEqual([`start:${A}`, `end:${A}:replaced`, `start:${N}`]);
+  });
+
+  test.each([
+    { name: 'without the remote hold it plays', holdOnNew: false, playback: 'playing' },
+    { name: 'with the remote hold it shows paused', holdOnNew: true, playback: 'paused' },
+  ])('pausing switches it in at once: $name', async ({ holdOnNew, playback }) => {
+    const s = await staged();
+    s.player.holdOnNewContent = holdOnNew;
+    s.player.pause();
+    await s.settle();
+    expect(s.results).toEqual([{ status: 'applied', manifestHash: s.next.hash }]);
+    expect(s.items()).toEqual([`start:${A}`, `end:${A}:replaced`, `start:${N}`]);
+    expect(s.player.playback).toBe(playback);
+  });
+
+  test('stopping switches it in; with the remote hold the screen stays on standby', async () => {
+    const s = await staged();
+    s.player.holdOnNewContent = true;
+    s.player.stopPlayback();
+    await s.settle();
+    expect(s.results).toEqual([{ status: 'applied', manifestHash: s.next.hash }]);
+    expect(s.items()).toEqual([`start:${A}`, `end:${A}:stopped`]);
+    expect(s.player.playback).toBe('stopped');
+    expect(s.renderer.onScreen).toBeUndefined();
+  });
+
+  test('a newer manifest lets it go: the waiting call answers "unchanged" with the hash playing', async () => {
+    const s = await staged();
+    const newer = fresh(T0 + 1000, ['p', 'q']);
+    const later = s.player.apply(newer.text);
+    await s.settle();
+    expect(s.results).toEqual([{ status: 'unchanged', manifestHash: s.first.hash }]);
+    await s.advance(8000);
+    expect(await later).toEqual({ status: 'applied', manifestHash: newer.hash });
+  });
+
+  test('the waiting manifest applied again: both calls get the same answer when it switches', async () => {
+    const s = await staged();
+    const again = s.player.apply(s.next.text);
+    await s.settle();
+    await s.advance(8000);
+    expect(await again).toEqual(s.results[0]);
+    expect(s.types().filter((t) => t === 'applied')).toHaveLength(2);
+  });
+
+  test('a manifest issued before the waiting one, though after the one playing, is refused', async () => {
+    const s = await staged();
+    const between = fresh(T0 - 30000, ['x']);
+    expect(await s.player.apply(between.text)).toEqual({ status: 'rejected', reason: 'older-than-current', keptManifestHash: s.first.hash });
+  });
+
+  test('teardown lets it go: its call answers "unchanged"', async () => {
+    const s = await staged();
+    s.player.stop();
+    await s.settle();
+    expect(s.results).toEqual([{ status: 'unchanged', manifestHash: s.first.hash }]);
+    await s.advance(60000);
+    expect(s.items()).toEqual([`start:${A}`]);
+  });
+});
+
+describe('switching at once', () => {
+  test('content of a single entry playing: new content cuts it with "replaced"', async () => {
+    const r = rig();
+    await r.player.apply(manifest({ assets: [{ id: 'a' }], loop: ['a'] }).text);
+    await r.settle();
+    const next = fresh();
+    expect(await r.player.apply(next.text)).toEqual({ status: 'applied', manifestHash: next.hash });
+    await r.settle();
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:replaced`, `start:${N}`]);
+  });
+
+  test('new content with a live takeover campaign switches at once', async () => {
+    const r = rig();
+    await r.player.apply(abc().text);
+    await r.settle();
+    const next = manifest({ assets: [{ id: 'a', durationMs: 10000 }, { id: 't', durationMs: 10000 }], loop: ['a'], campaigns: [{ id: 'cmp_t', tier: 'takeover', items: ['t'] }], issuedAt: T0 });
+    expect(await r.player.apply(next.text)).toMatchObject({ status: 'applied' });
+    expect(r.items().slice(0, 2)).toEqual([`start:${A}`, `end:${A}:replaced`]);
+  });
+
+  test('the loop carries on where it was: the slide ahead plays first in the new content', async () => {
+    const r = rig();
+    await r.player.apply(abc().text);
+    await r.settle();
+    const next = manifest({ assets: ['a', 'b', 'c'].map((id) => ({ id, durationMs: 5000 })), loop: ['a', 'b', 'c'], issuedAt: T0 });
+    void r.player.apply(next.text);
+    await r.settle();
+    await r.advance(10000);
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:completed`, `start:${B}`]);
+    expect(r.events.filter((e) => e.type === 'item.start').at(-1)).toMatchObject({ durationMs: 5000 });
+  });
+
+  test('rotation: the standby screen, then the turn; a failing turn is ignored', async () => {
+    const turns: number[] = [];
+    const r = rig({ rotate: async (deg) => {
+      turns.push(deg);
+      throw new Error('no');
+    } });
+    const m = manifest({ assets: [{ id: 'a' }], loop: ['a'], extra: { rotation: 90 } });
+    expect(await r.player.apply(m.text)).toMatchObject({ status: 'applied' });
+    await r.settle();
+    expect(turns).toEqual([90]);
+    expect(r.renderer.ops().slice(0, 2)).toEqual(['standby', 'prepare']);
+  });
+});
