@@ -1,13 +1,14 @@
 // The Player's state and the helpers every part of it shares: events, facts, the item on screen,
 // the slide ahead and the one timer that is the item timer or the standby timer.
 import { realClock, type Clock, type TimerHandle } from '../../runtime/clock.ts';
+import { caught } from '../../runtime/errors.ts';
 import { listeners } from '../../runtime/listeners.ts';
 import { serialQueue } from '../../runtime/queue.ts';
 import type { Facts } from '../conditions.ts';
 import { evaluateCondition } from '../conditions.ts';
 import { entryKey, isObject, itemKey, list, type Manifest } from '../manifest.ts';
 import type { PageTurner } from '../../render/pages.ts';
-import { errorOf, type EndReason, type Playback, type PlayerEvent, type PlayerListener, type Trigger } from './events.ts';
+import { type EndReason, type Playback, type PlayerEvent, type PlayerListener, type Trigger } from './events.ts';
 import { ElementPlays, PlayHistory } from './history.ts';
 import { freshLoop } from './loop-port.ts';
 import type { PlayerOptions } from './options.ts';
@@ -59,9 +60,6 @@ export interface Ahead {
 /** Where a fault of the page's own is reported. */
 export type FaultReporter = (error: unknown, place: string) => void;
 
-const consoleFaults: FaultReporter = (error, place) => {
-  console.error(`player: ${place}: ${errorOf(error).message}`);
-};
 
 export class PlayerCore {
   readonly clock: Clock;
@@ -106,7 +104,7 @@ export class PlayerCore {
     this.options = options;
     this.renderer = options.renderer;
     this.clock = options.clock ?? realClock;
-    this.report = options.report ?? consoleFaults;
+    this.report = options.report ?? caught;
     this.history = new PlayHistory(options.history);
     this.lateMs = options.lateMs ?? LATE_MS;
     this.switchWithinMs = options.switchWithinMs ?? SWITCH_WITHIN_MS;

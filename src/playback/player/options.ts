@@ -1,5 +1,6 @@
 // The options a Player is made with (documented for callers in index.ts).
 import type { Clock } from '../../runtime/clock.ts';
+import type { HoldAnswer, HoldBlob } from '../../runtime/shell-port.ts';
 import type { Facts } from '../conditions.ts';
 import type { PlayerListener } from './events.ts';
 import type { HistoryStore } from './history.ts';
@@ -15,12 +16,7 @@ export interface BlobCacheLike extends BlobReader {
   put(hash: string, bytes: Uint8Array): void;
 }
 
-/** The shell's answer to a hold (prepare) request. */
-export interface HoldAnswer {
-  status: string;
-  blob?: string;
-  reason?: string;
-}
+export type { HoldAnswer };
 
 export interface PlayerOptions {
   renderer: Renderer;
@@ -30,7 +26,7 @@ export interface PlayerOptions {
   blobs: BlobFetcher;
   cache?: BlobCacheLike;
   blobUrl?: (hash: string) => string;
-  hold?: (blobs: { hash: string; size: number }[]) => Promise<HoldAnswer>;
+  hold?: (blobs: HoldBlob[]) => Promise<HoldAnswer>;
   now?: () => number;
   clock?: Clock;
   switchWithinMs?: number;

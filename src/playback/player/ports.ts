@@ -1,35 +1,21 @@
 // The Player's seams to the rest of the playback engine and to content trust, in one place: the
 // loop builder, judging, the in-page verifier and the table store.
 import type { Identity, TrustedKeys, Verifier as TrustVerifier } from '../../trust/verify.ts';
-import type { Facts, RecentPlay } from '../conditions.ts';
-import type { Entry, Manifest } from '../manifest.ts';
+import type { Choice as LoopChoice, LoopState, StepInput } from '../loop.ts';
+import type { Manifest } from '../manifest.ts';
 
 export type { Identity, TrustedKeys };
 
 /** The manifest and blob checks of a verifier (the worker's or the in-page one). */
 export type Verifier = Pick<TrustVerifier, 'manifest' | 'blob'>;
 
-/** One choice of the loop: the entry by identity, its campaign and its place. */
-export interface Choice {
-  entry: Entry;
-  campaign?: string;
-  index: number;
-  trigger?: { kind: string; input?: string; source?: string };
-  ad?: unknown;
+/** One choice of the loop, with what the Player adds: the trigger that started it and its ad decision. */
+export interface Choice extends LoopChoice {
+  readonly trigger?: { kind: string; input?: string; source?: string };
+  readonly ad?: unknown;
 }
 
-export interface LoopState {
-  pass: number;
-  queue: readonly Choice[];
-  takeover: boolean;
-  [field: string]: unknown;
-}
-
-export interface StepInput {
-  now: number;
-  history: readonly RecentPlay[];
-  facts: Facts;
-}
+export type { LoopState, StepInput };
 
 /** The table store's face the Player uses; without data tables it knows no table. */
 export interface Tables {

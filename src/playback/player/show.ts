@@ -4,7 +4,7 @@ import { clampDelay } from '../../runtime/clock.ts';
 import { itemKey, nextBound, validityBounds, withinBounds } from '../manifest.ts';
 import { PageTurner } from '../../render/pages.ts';
 import { errorOf, type EndReason } from './events.ts';
-import { interruptEntries, nextEntry } from './loop-port.ts';
+import { interruptEntry, nextEntry } from './loop-port.ts';
 import { PlayerCore, STANDBY_RECHECK_MS, SHOWN_KEPT, type Content, type OnScreen, type Readiness } from './core.ts';
 import type { Choice } from './ports.ts';
 import { isStill, type Slide } from './slides.ts';
@@ -20,13 +20,12 @@ export function choose(p: PlayerCore, content: Content, t: number): Choice | und
     const choice = p.queued.shift()!;
     if (content.slides.has(choice.entry)) return choice;
   }
-  const interrupts = interruptEntries(content.manifest);
   const attempts = 2 * content.slides.size + 2;
   for (let i = 0; i < attempts; i += 1) {
     const { choice, state } = nextEntry(content.manifest, p.loop, { now: t, history: p.history.list, facts: p.facts(content.manifest) });
     p.loop = state;
     if (!choice) return undefined;
-    if (interrupts.has(choice.entry) || !content.slides.has(choice.entry)) continue;
+    if (interruptEntry(content.manifest, choice.entry) || !content.slides.has(choice.entry)) continue;
     return choice;
   }
   return undefined;
