@@ -100,6 +100,10 @@ function listen(handler: Handler, port: number, host: string): Promise<Server> {
       return;
     }
     const path = new URL(req.url ?? '/', 'http://simulator.invalid').pathname;
+    if (path === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
+    }
     handler(req, res, path).catch((error: unknown) => {
       console.error('simulator: a request failed: ', error);
       if (!res.headersSent) sendText(res, 500, 'simulator error');
