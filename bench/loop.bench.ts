@@ -73,6 +73,7 @@ function perStep(m: Manifest, copying: boolean): { ns: number; passLength: numbe
 
 console.log('next-entry steps, 1,000 campaigns of 10 items beside the default loop (amortised over whole passes)');
 const sizes = [100, 1000, 10_000];
+perStep(content(1000), false); // warm-up of the whole path, so the first size measured is not the slowest
 const results = new Map<number, number>();
 for (const n of sizes) {
   const m = content(n);

@@ -124,7 +124,8 @@ export function freshLoopState(): LoopState {
 
 /** The choices left in the current pass, in playing order (a copy). */
 export function queuedChoices(state: LoopState): Choice[] {
-  return [...state.queue];
+  const q = state.queue;
+  return q instanceof ChoiceQueue ? q.choices.slice(q.at) : [...(q as Iterable<Choice>)];
 }
 
 // ---- Tables derived once per manifest record -------------------------------------------------
