@@ -1,0 +1,150 @@
+import { describe, expect, test } from 'vitest';
+import { manualClock } from '../../test/support/manual-clock.ts';
+import { HostError, MessageHostBridge, type HostMessage } from './host.ts';
+import { MessageShellPort, type PageMessage } from './shell-port.ts';
+
+/** The bridge over a shell port, as assembly binds it, with the shell's end in hand. */
+function linked() {
+  const clock = manualClock();
+  const posted: HostMessage[] = [];
+  let deliver: (m: unknown) => void = () => {};
+  const shell = new MessageShellPort({
+    post: (m: PageMessage) => {
+      if (m.type === 'host') posted.push(m.message);
+    },
+    onMessage: (fn) => (deliver = fn),
+  });
+  const errors: unknown[] = [];
+  const bridge = new MessageHostBridge(
+    { post: (m) => shell.hostPost(m), onMessage: (fn) => shell.onHostMessage(fn) },
+    { timers: clock.timers, onError: (e) => errors.push(e) },
+  );
+  const fromHost = (message: unknown) => deliver({ type: 'host', message });
+  return { clock, posted, bridge, fromHost, errors };
+}
+
+const settle = async <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: unknown) => ({ error }));
+
+describe('requests', () => {
+  test('back-to-back requests get ids n and n + 1; replies in reverse order complete the right ones', async () => {
+    const { posted, bridge, fromHost } = linked();
+    const audio = bridge.setAudio({ volume: 40 });
+    const display = bridge.setDisplay({ rotation: 90 });
+    expect(posted).toEqual([
+      { type: 'host.setAudio', id: 1, volume: 40 },
+      { type: 'host.setDisplay', id: 2, rotation: 90 },
+    ]);
+    fromHost({ type: 'host.reply', id: 2, result: { power: 'on' } });
+    fromHost({ type: 'host.reply', id: 1, result: { volume: 40, muted: false } });
+    expect([await audio, await display]).toEqual([{ volume: 40, muted: false }, { power: 'on' }]);
+    expect(bridge.waiting).toBe(0);
+  });
+
+  test('the named requests carry their fields', () => {
+    const { posted, bridge } = linked();
+    void settle(bridge.describe());
+    void settle(bridge.time());
+    void settle(bridge.getAudio());
+    void settle(bridge.getDisplay());
+    void settle(bridge.adRequest({ slot: 1 }));
+    void settle(bridge.serialWrite('ttyS0', ['X001A[0]'], 50));
+    void settle(bridge.bleWatch({ ibeacon: ['u'] }));
+    void settle(bridge.media('host.mediaRelease', { mediaId: 'm1' }));
+    void settle(bridge.request('host.custom', { type: 'forged', id: 99, a: 1 }));
+    expect(posted.map(({ id: _id, ...rest }) => rest)).toEqual([
+      { type: 'host.describe' },
+      { type: 'host.time' },
+      { type: 'host.getAudio' },
+      { type: 'host.getDisplay' },
+      { type: 'host.adRequest', request: { slot: 1 } },
+      { type: 'host.serialWrite', port: 'ttyS0', lines: ['X001A[0]'], gapMs: 50 },
+      { type: 'host.bleWatch', ibeacon: ['u'] },
+      { type: 'host.mediaRelease', mediaId: 'm1' },
+      { type: 'host.custom', a: 1 },
+    ]);
+    expect(posted.at(-1)!.id).toBe(9);
+  });
+
+  test('no reply within 5 s fails with "failed"; a late reply is dropped', async () => {
+    const { clock, bridge, fromHost } = linked();
+    const described = settle(bridge.describe());
+    await clock.advance(4_999);
+    expect(bridge.waiting).toBe(1);
+    await clock.advance(1);
+    const { error } = (await described) as { error: HostError };
+    expect(error).toBeInstanceOf(HostError);
+    expect([error.code, error.message]).toEqual(['failed', 'host.describe: no answer from the host']);
+    expect(() => fromHost({ type: 'host.reply', id: 1, result: {} })).not.toThrow();
+    expect(clock.pending()).toBe(0);
+  });
+
+  test('a reply clears its timer', async () => {
+    const { clock, bridge, fromHost } = linked();
+    const time = bridge.time();
+    fromHost({ type: 'host.reply', id: 1, result: { epochMs: 1 } });
+    await time;
+    expect(clock.pending()).toBe(0);
+  });
+
+  test.each([
+    ['an error reply', { error: { code: 'unsupported', message: 'no audio here' } }, 'unsupported', 'no audio here'],
+    ['both error and result', { result: { volume: 1 }, error: { code: 'failed', message: 'x' } }, 'failed', 'x'],
+    ['an error without a code', { error: { message: 'y' } }, 'failed', 'y'],
+    ['an error that is not a record', { error: 'nope' }, 'failed', 'host.getAudio: the host failed'],
+  ])('%s fails the request', async (_n, reply, code, message) => {
+    const { bridge, fromHost } = linked();
+    const audio = settle(bridge.getAudio());
+    fromHost({ type: 'host.reply', id: 1, ...reply });
+    const { error } = (await audio) as { error: HostError };
+    expect([error.code, error.message]).toEqual([code, message]);
+  });
+
+  test('replies for unknown ids, or a second reply, are ignored', async () => {
+    const { bridge, fromHost } = linked();
+    const first = bridge.getAudio();
+    fromHost({ type: 'host.reply', id: 7, result: 'unknown' });
+    fromHost({ type: 'host.reply', id: '1', result: 'text id' });
+    fromHost({ type: 'host.reply', id: 1, result: 'one' });
+    const second = bridge.getAudio();
+    fromHost({ type: 'host.reply', id: 1, result: 'again' });
+    fromHost({ type: 'host.reply', id: 2, result: 'two' });
+    expect([await first, await second]).toEqual(['one', 'two']);
+  });
+});
+
+describe('events', () => {
+  test('an event before any listener is lost; later ones reach only the listeners there, in order', () => {
+    const { bridge, fromHost, errors } = linked();
+    const seen: string[] = [];
+    fromHost({ type: 'host.connection', connection: 'offline' });
+    bridge.onEvent((m) => seen.push(`a:${m.type}`));
+    fromHost({ type: 'host.gpioEdge', pin: 1, value: 1, at: 't' });
+    bridge.onEvent(() => {
+      throw new Error('bad listener');
+    });
+    const remove = bridge.onEvent((m) => seen.push(`c:${m.type}`));
+    fromHost({ type: 'host.timeChanged', reason: 'clock-adjusted' });
+    remove();
+    fromHost({ type: 'host.mcp', id: 'r1', message: {} });
+    expect(seen).toEqual(['a:host.gpioEdge', 'a:host.timeChanged', 'c:host.timeChanged', 'a:host.mcp']);
+    expect(errors).toHaveLength(2);
+  });
+
+  test.each([['null', null], ['a text', 'host.connection'], ['no type', { connection: 'x' }], ['type not text', { type: 3 }]])(
+    'ignores a host message that is %s',
+    (_n, message) => {
+      const { bridge, fromHost } = linked();
+      const seen: unknown[] = [];
+      bridge.onEvent((m) => seen.push(m));
+      fromHost(message);
+      expect(seen).toEqual([]);
+    },
+  );
+
+  test('send posts without waiting', () => {
+    const { bridge, posted } = linked();
+    bridge.send({ type: 'core.ready', apiVersion: 2 });
+    expect(posted).toEqual([{ type: 'core.ready', apiVersion: 2 }]);
+    expect(bridge.waiting).toBe(0);
+  });
+});
