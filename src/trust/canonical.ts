@@ -26,6 +26,9 @@ const hasOwn = Object.prototype.hasOwnProperty;
 const objectProto = Object.prototype;
 const arrayProto = Array.prototype;
 const call = Reflect.apply;
+// Array and text methods used here, taken at load like the rest of the trust path's primitives.
+const arraySort = Array.prototype.sort;
+const codeUnitAt = String.prototype.charCodeAt;
 
 export const NON_FINITE_MESSAGE = 'JCS cannot encode non-finite numbers';
 
@@ -50,7 +53,7 @@ export function canonicalize(value: unknown): string {
 }
 
 function isIndexLike(key: string): boolean {
-  const c = key.charCodeAt(0);
+  const c = call(codeUnitAt, key, [0]) as number;
   return c >= 48 && c <= 57;
 }
 
@@ -72,7 +75,10 @@ function prepare(value: unknown): unknown {
       const item = value[i];
       const next = prepare(item);
       if (next !== item) {
-        if (!copy) copy = value.slice(0, n);
+        if (!copy) {
+          copy = new Array(n);
+          for (let j = 0; j < n; j += 1) copy[j] = value[j];
+        }
         copy[i] = next;
       }
     }
@@ -122,7 +128,7 @@ function prepare(value: unknown): unknown {
 function sortKeys(keys: string[]): void {
   const n = keys.length;
   if (n > 24) {
-    keys.sort(byCodeUnits);
+    call(arraySort, keys, [byCodeUnits]);
     return;
   }
   for (let i = 1; i < n; i += 1) {
@@ -170,10 +176,11 @@ function plain(value: unknown): string {
       }
       const record = value as Record<string, unknown>;
       const keys = keysOf(record);
-      keys.sort(byCodeUnits);
+      call(arraySort, keys, [byCodeUnits]);
       let out = '{';
       let first = true;
-      for (const key of keys) {
+      for (let i = 0; i < keys.length; i += 1) {
+        const key = keys[i];
         if (!call(hasOwn, record, [key])) continue;
         const item = record[key];
         if (skipped(item)) continue;
@@ -195,13 +202,16 @@ function plain(value: unknown): string {
  */
 export function canonicalMembers(record: Record<string, unknown>, leaveOut: readonly string[] = []): { name: string; text: string }[] {
   const keys = keysOf(record);
-  keys.sort(byCodeUnits);
+  call(arraySort, keys, [byCodeUnits]);
   const out: { name: string; text: string }[] = [];
-  for (const key of keys) {
-    if (leaveOut.includes(key)) continue;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i];
+    let left = false;
+    for (let j = 0; j < leaveOut.length; j += 1) if (leaveOut[j] === key) left = true;
+    if (left) continue;
     const item = record[key];
     if (skipped(item)) continue;
-    out.push({ name: key, text: (stringify(key) as string) + ':' + canonicalize(item) });
+    out[out.length] = { name: key, text: (stringify(key) as string) + ':' + canonicalize(item) };
   }
   return out;
 }

@@ -94,11 +94,16 @@ function join(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
  */
 function signedForms(manifest: Record<string, unknown>): { hashed: Uint8Array<ArrayBuffer>; signed: Uint8Array<ArrayBuffer> } {
   const members = canonicalMembers(manifest, ['signature']);
-  let at = members.findIndex((m) => m.name === 'hash');
-  const hashMember = at >= 0 ? members[at].text : undefined;
-  if (at < 0) at = members.length;
-  const before = members.slice(0, at).map((m) => m.text).join(',');
-  const after = members.slice(hashMember === undefined ? at : at + 1).map((m) => m.text).join(',');
+  // Members before and after `hash`, each joined with commas.
+  let before = '';
+  let after = '';
+  let hashMember: string | undefined;
+  for (let i = 0; i < members.length; i += 1) {
+    const m = members[i];
+    if (m.name === 'hash') hashMember = m.text;
+    else if (hashMember === undefined) before += (before ? ',' : '') + m.text;
+    else after += (after ? ',' : '') + m.text;
+  }
   const head = utf8(before);
   const tail = utf8(after);
   const hashed = join(before && after ? [OPEN, head, COMMA, tail, CLOSE] : [OPEN, head, tail, CLOSE]);
