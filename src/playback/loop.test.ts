@@ -156,6 +156,13 @@ describe('next entry: passes and tiers', () => {
     expect(passes).toEqual([0, 1, 2]);
   });
 
+  test('conditions are judged at the pass being played', () => {
+    const m = content({ defaultLoop: [e('a'), e('even', { when: { type: 'play.history', everyNthLoop: 2 } as Condition })] });
+    const { out, passes } = run(m, 5);
+    expect(out).toEqual(['d:a', 'd:even', 'd:a', 'd:a', 'd:even']);
+    expect(passes).toEqual([0, 0, 1, 2, 2]);
+  });
+
   test('a takeover that becomes live mid-pass drops the rest; when it ends a normal pass is built', () => {
     const m = content({
       defaultLoop: [e('d1'), e('d2'), e('d3')],
