@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { manualClock, type ManualClock } from '../../test/support/manual-clock.ts';
 import { canonicalRecordHash } from './hash.ts';
 import { MemoryPlayStore } from './memory-store.ts';
+import { startPlayOutbox } from './index.ts';
 import { PlayOutbox, type PlayOutboxOptions } from './outbox.ts';
 import { recordHashOf, ZERO_HASH } from './records.ts';
 import type { PlayBatch, PlayEvent, PlayStore, PlayStoreChange } from './types.ts';
@@ -89,18 +90,28 @@ describe('recording plays', () => {
     expect(await recordsOf(r.store)).toHaveLength(kept);
   });
 
-  test('an end without its start, or of another item id, records nothing', async () => {
+  test('an end without its start, of another key or of another item id, records nothing', async () => {
     const r = await rig();
     r.outbox.onEvent({ type: 'item.end', item: item(1), endedAt: r.clock.now() + 5000, reason: 'completed' });
     r.outbox.onEvent({ type: 'item.start', item: item(1), startedAt: r.clock.now(), durationMs: 5000 });
     await r.clock.advance(5000);
-    r.outbox.onEvent({ type: 'item.end', item: item(2), endedAt: r.clock.now(), reason: 'completed' });
-    // The start was taken by the mismatched end; a late end of the right item finds nothing.
-    r.outbox.onEvent({ type: 'item.end', item: item(1), endedAt: r.clock.now(), reason: 'completed' });
+    r.outbox.onEvent({ type: 'item.end', item: item(1), endedAt: r.clock.now(), reason: 'completed', element: 'z/a' });
     r.outbox.onEvent({ type: 'item.end' } as PlayEvent);
     r.outbox.onEvent(null as unknown as PlayEvent);
     await r.outbox.settled();
     expect(await recordsOf(r.store)).toHaveLength(0);
+  });
+
+  test('a slide that failed before it started does not take the play of the item on screen', async () => {
+    const r = await rig();
+    const t = r.clock.now();
+    r.outbox.onEvent({ type: 'item.start', item: item(1), startedAt: t, durationMs: 10_000 });
+    await r.clock.advance(10_000);
+    // The next slide fails to prepare: its end comes first, then the item on screen ends.
+    r.outbox.onEvent({ type: 'item.end', item: item(2), endedAt: r.clock.now(), reason: 'error' });
+    r.outbox.onEvent({ type: 'item.end', item: item(1), endedAt: r.clock.now(), reason: 'completed' });
+    await r.outbox.settled();
+    expect((await recordsOf(r.store)).map((x) => [x.item.id, x.reason, Date.parse(x.end) - t])).toEqual([['med_1', 'completed', 10_000]]);
   });
 
   test('main and element items are open side by side under drawing and element', async () => {
@@ -309,6 +320,30 @@ describe('failed writes', () => {
     await expect(outbox.start()).rejects.toThrow('no database');
     await outbox.settled();
     expect(await store.records(0, 10)).toEqual([]);
+  });
+
+  test('startPlayOutbox answers a started outbox, or stops it and gives the failure', async () => {
+    const clock = manualClock();
+    const store = new MemoryPlayStore();
+    const sent: PlayBatch[] = [];
+    const outbox = await startPlayOutbox({ tenantId: 't', deviceId: 'd', store, clock, send: (b) => void sent.push(b) });
+    const { onEvent, receipt } = outbox; // usable unbound, as listeners
+    onEvent({ type: 'item.start', item: item(1), startedAt: clock.now() });
+    await clock.advance(1000);
+    onEvent({ type: 'item.end', item: item(1), endedAt: clock.now(), reason: 'completed' });
+    await outbox.settled(); // the platform's digest runs outside the hand-driven clock
+    await clock.advance(70_000);
+    await outbox.settled();
+    expect(sent).toHaveLength(1);
+    await receipt({ batchId: sent[0].batchId });
+    expect(outbox.held).toBe(0);
+    outbox.stop();
+
+    const broken = new MemoryPlayStore();
+    broken.load = () => Promise.reject(new Error('no database'));
+    const before = clock.pending();
+    await expect(startPlayOutbox({ tenantId: 't', deviceId: 'd', store: broken, clock, send: () => {} })).rejects.toThrow('no database');
+    expect(clock.pending()).toBe(before);
   });
 
   test('a throwing send or sensing does not stop the outbox', async () => {

@@ -163,6 +163,9 @@ export class PlayOutbox {
       this.#markLoaded = (error) => (error === undefined ? resolve() : reject(error as Error));
     });
     this.#loaded.catch(() => {});
+    // Handed around as listeners by page assembly.
+    this.onEvent = this.onEvent.bind(this);
+    this.receipt = this.receipt.bind(this);
   }
 
   /** Loads the state, sends what is held, starts the poll timer. Fails when the store cannot be loaded. */
@@ -292,12 +295,14 @@ export class PlayOutbox {
     this.#open.set(playKey(event), play);
   }
 
+  // An end of another item leaves the open play in place: the Player ends a slide that failed to
+  // prepare (and so never started) while the item before it is still on screen under the same key,
+  // and taking that item's play away then would lose it.
   #closed(event: PlayEvent): void {
     const key = playKey(event);
     const play = this.#open.get(key);
-    if (!play) return;
+    if (!play || !isItemRef(event.item) || event.item.id !== play.item.id) return;
     this.#open.delete(key);
-    if (!isItemRef(event.item) || event.item.id !== play.item.id) return;
     if (!Number.isFinite(event.endedAt) || event.endedAt! - play.startedAt < this.#s.shortestMs) return;
     const reason = typeof event.reason === 'string' ? event.reason : 'completed';
     this.#add(play, event.endedAt!, reason);
