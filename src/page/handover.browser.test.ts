@@ -189,3 +189,55 @@ test('the page document carries the content policy the server sends, its stage a
   expect(doc.getElementById('screen')).not.toBeNull();
   expect(doc.querySelector('script[type="module"]')?.getAttribute('src')).toMatch(/main\.ts$/);
 });
+
+describe('through a real port, end to end in the page', () => {
+  test('what the shell posts before the page listens arrives in order per type; echoed page messages are not the shell\'s', async () => {
+    const target = scope();
+    const { port1, port2 } = channel();
+    target.calvenorShell = {
+      hello: () => {
+        deliver(target, { type: 'shell.port', key: KEY }, [port1]);
+        // Posted at once, long before the page registers anything.
+        port2.postMessage({ type: 'shell.state', state: { n: 1 } });
+        port2.postMessage({ type: 'shell.pairing', pairing: null });
+        port2.postMessage({ type: 'shell.state', state: { n: 2 } });
+      },
+    };
+    const fromPage: PageMessage[] = [];
+    port2.onmessage = (e) => {
+      fromPage.push(e.data);
+      // A channel that hands the page's own messages back.
+      port2.postMessage(e.data);
+    };
+    const { port } = await bridge({ scope: target });
+    let config: unknown;
+    void port.config().then((c) => (config = c));
+    await until(() => fromPage.length > 0);
+    await tick();
+    await tick();
+    expect(config).toBeUndefined();
+    const states: unknown[] = [];
+    port.onState((s) => states.push(s));
+    expect(states).toEqual([{ n: 1 }, { n: 2 }]);
+    port2.postMessage({ type: 'shell.reply', id: 1, result: { tenantId: 't', deviceId: 'd', trustedKeys: [] } });
+    await until(() => config !== undefined);
+    expect(config).toMatchObject({ deviceId: 'd' });
+  });
+
+  test('the handed seal signs the same after the platform\'s signing is replaced', async () => {
+    const target = scope();
+    const done = handover(() => deliver(target, { type: 'shell.port', key: KEY }, [channel().port1]), target);
+    const { seal } = await done;
+    const raw = Uint8Array.from(atob(KEY), (c) => c.charCodeAt(0));
+    const key = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode('calvenor.plays\n[]')));
+    const expected = [...mac].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const sign = SubtleCrypto.prototype.sign;
+    SubtleCrypto.prototype.sign = async () => new ArrayBuffer(32);
+    try {
+      expect(await seal.of('calvenor.plays', '[]')).toBe(expected);
+    } finally {
+      SubtleCrypto.prototype.sign = sign;
+    }
+  });
+});
