@@ -12,6 +12,8 @@ export interface HelloOptions {
   playerOrigin: string;
   playerUrl: string;
   shell: Shell;
+  /** Called whenever the player page is (re)loaded. */
+  onStart?: () => void;
 }
 
 export class Handshake {
@@ -35,6 +37,7 @@ export class Handshake {
   /** Loads (or reloads) the player page; the next hello from it is answered. */
   start(): void {
     this.options.shell.detach();
+    this.options.onStart?.();
     this.answered = false;
     this.waiting = false;
     this.starts += 1;

@@ -2,7 +2,9 @@
 // a display's web view would, answers its hello and runs the shell's side of the channel.
 //
 // Query options, for tests and demos: mode=text (the first hello's mode), hold=hello (the first hello
-// waits for `sim.releaseHello()`), autostart=0 (nothing loads until `sim.restart()`).
+// waits for `sim.releaseHello()`), autostart=0 (nothing loads until `sim.restart()`), watch=0 (a page
+// that stops saying alive is left alone).
+import { AliveWatch } from './alive.ts';
 import { Handshake } from './hello.ts';
 import { buildPanel } from './panel.ts';
 import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
@@ -36,7 +38,15 @@ async function main(): Promise<void> {
   frame.height = String(SCREEN.height);
   fitScreen(stage, box);
 
-  const handshake = new Handshake({ frame, playerOrigin, playerUrl, shell });
+  const watch = new AliveWatch({
+    onStuck: () => {
+      shell.note('shell', 'restart', null, 'the page stopped saying alive: restarting it');
+      handshake.hung = true;
+      handshake.start();
+    },
+  });
+  watch.enabled = query.get('watch') !== '0';
+  const handshake = new Handshake({ frame, playerOrigin, playerUrl, shell, onStart: () => watch.stop() });
   if (query.get('mode') === 'text') handshake.mode = 'text';
   if (query.get('hold') === 'hello') handshake.holding = true;
 
@@ -52,6 +62,7 @@ async function main(): Promise<void> {
     showPairing: () => setPairing(demoPairing()),
     hidePairing: () => setPairing(null),
     clearLog: () => sim.clearLog(),
+    watchAlive: (on) => sim.watchAlive(on),
     send: (text) => {
       let message: unknown;
       try {
@@ -64,7 +75,11 @@ async function main(): Promise<void> {
     },
   });
   panel.setMode(handshake.mode);
-  shell.onLog((entry) => panel.add(entry));
+  panel.setWatch(watch.enabled);
+  shell.onLog((entry) => {
+    panel.add(entry);
+    if (entry.from === 'page' && entry.type === 'page.alive') watch.beat();
+  });
 
   const sim = simApi({
     shell,
@@ -75,6 +90,11 @@ async function main(): Promise<void> {
     clearLog: () => {
       shell.log.length = 0;
       panel.clear();
+    },
+    watchAlive: (on) => {
+      watch.enabled = on;
+      if (!on) watch.stop();
+      panel.setWatch(on);
     },
   });
   Object.assign(window, { sim });

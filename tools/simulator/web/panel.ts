@@ -11,6 +11,7 @@ export interface PanelActions {
   showPairing(): void;
   hidePairing(): void;
   clearLog(): void;
+  watchAlive(on: boolean): void;
   /** Sends a shell message typed into the panel; answers what went wrong, or null. */
   send(text: string): string | null;
 }
@@ -19,6 +20,7 @@ export interface Panel {
   add(entry: LogEntry): void;
   clear(): void;
   setMode(mode: Mode): void;
+  setWatch(on: boolean): void;
 }
 
 /** Rows kept on screen; the full log stays in `window.sim.log`. */
@@ -39,6 +41,8 @@ export function buildPanel(root: HTMLElement, actions: PanelActions): Panel {
   const hung = el('input', { type: 'checkbox', id: 'hung' });
   const holdHello = el('input', { type: 'checkbox', id: 'hold-hello' });
   holdHello.addEventListener('change', () => actions.holdHello(holdHello.checked));
+  const watch = el('input', { type: 'checkbox', id: 'watch-alive' });
+  watch.addEventListener('change', () => actions.watchAlive(watch.checked));
   const restartOptions = () => {
     const options = { fresh: false, hung: hung.checked };
     hung.checked = false;
@@ -50,6 +54,7 @@ export function buildPanel(root: HTMLElement, actions: PanelActions): Panel {
       'Shell',
       row(el('span', {}, 'Channel'), ...modeInputs.flatMap((m) => [m.input, m.label])),
       row(hung, el('label', { for: 'hung' }, 'next start: the page before it hung')),
+      row(watch, el('label', { for: 'watch-alive' }, 'restart a page that stops saying alive')),
       row(holdHello, el('label', { for: 'hold-hello' }, 'hold the hello'), button('Release hello', actions.releaseHello)),
       row(
         button('Restart page', () => actions.restart(restartOptions())),
@@ -83,6 +88,9 @@ export function buildPanel(root: HTMLElement, actions: PanelActions): Panel {
     },
     setMode(mode) {
       for (const m of modeInputs) m.input.checked = m.mode === mode;
+    },
+    setWatch(on) {
+      watch.checked = on;
     },
   };
 }

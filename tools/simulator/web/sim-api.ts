@@ -34,6 +34,8 @@ export interface SimApi {
   /** The pairing record "page.pairing" answers; also sent as "shell.pairing" when a page is connected. */
   setPairing(record: PairingRecord | null): void;
   clearLog(): void;
+  /** Whether a page that stops sending "page.alive" is restarted with `hung` (on by default). */
+  watchAlive(on: boolean): void;
 }
 
 export interface SimParts {
@@ -43,6 +45,7 @@ export interface SimParts {
   setPairing(record: PairingRecord | null): void;
   onModeChange(mode: Mode): void;
   clearLog(): void;
+  watchAlive(on: boolean): void;
 }
 
 export function simApi(parts: SimParts): SimApi {
@@ -100,5 +103,6 @@ export function simApi(parts: SimParts): SimApi {
     releaseReplies: () => shell.releaseReplies(),
     setPairing: parts.setPairing,
     clearLog: parts.clearLog,
+    watchAlive: parts.watchAlive,
   };
 }
