@@ -5,6 +5,7 @@ import {
   createSvg,
   cryptoOps,
   dom,
+  elements,
   isMade,
   isOwn,
   madeTree,
@@ -14,6 +15,7 @@ import {
   stringify,
   utf8Bytes,
   hex,
+  workers,
 } from './copies.ts';
 
 const restore: (() => void)[] = [];
@@ -143,4 +145,23 @@ test('in-memory addresses serve their parts until given up', async () => {
   expect(await (await fetch(url)).text()).toBe('hello');
   addresses!.giveUp(url);
   await expect(fetch(url)).rejects.toThrow();
+});
+
+test('a worker started from an in-memory address answers through the captured operations', async () => {
+  const url = addresses!.make(['onmessage = (e) => postMessage(e.data * 2);'], 'text/javascript');
+  const worker = workers!.start(url);
+  addresses!.giveUp(url);
+  replace(Worker.prototype, 'postMessage', () => {});
+  const answer = new Promise((resolve) => workers!.onMessage(worker, (e) => resolve(e.data)));
+  workers!.post(worker, 21);
+  expect(await answer).toBe(42);
+  workers!.terminate(worker);
+});
+
+test('the element registry defines and looks up through the captured operations', () => {
+  class Probe extends HTMLElement {}
+  const name = `cv-probe-${Math.random().toString(36).slice(2)}`;
+  replace(CustomElementRegistry.prototype, 'get', () => undefined);
+  elements!.define(name, Probe);
+  expect(elements!.get(name)).toBe(Probe);
 });
