@@ -88,7 +88,7 @@ export class Handshake {
     this.hung = false;
     const channel = new MessageChannel();
     target.postMessage(this.mode === 'text' ? JSON.stringify(record) : record, playerOrigin, [channel.port2]);
-    shell.note('shell', 'shell.port', { ...record, key: '(32 bytes, not shown)' }, `${this.mode} mode`);
+    shell.note('shell', 'shell.port', { ...record, key: '(32 bytes, not shown)' }, `${this.mode} mode`, this.mode === 'text');
     shell.attach(channel.port1, this.mode);
     const early = this.afterHello;
     this.afterHello = [];

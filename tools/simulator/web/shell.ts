@@ -105,8 +105,8 @@ export class Shell {
   }
 
   /** Adds a line of the shell's own (the hello, a refused request) to the log. */
-  note(from: LogEntry['from'], type: string, message: unknown, note?: string): void {
-    this.record({ from, type, text: false, message, note });
+  note(from: LogEntry['from'], type: string, message: unknown, note?: string, text = false): void {
+    this.record({ from, type, text, message, note });
   }
 
   private receive(port: MessagePort, data: unknown): void {
