@@ -94,7 +94,12 @@ function sign(key: SigningKey, text: string): string {
 }
 
 function joinMembers(record: Record<string, unknown>, leaveOut: string[]): string {
-  return '{' + canonicalMembers(record, leaveOut).map((m) => m.text).join(',') + '}';
+  try {
+    return '{' + canonicalMembers(record, leaveOut).map((m) => m.text).join(',') + '}';
+  } catch (e) {
+    // A record canonical JSON cannot write could never verify on a screen.
+    throw new KitError(`the record cannot be signed: ${(e as Error).message}`);
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
