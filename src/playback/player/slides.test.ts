@@ -1,0 +1,118 @@
+import { describe, expect, test } from 'vitest';
+import { utf8 } from '../../trust/encoding.ts';
+import type { Entry, Manifest } from '../manifest.ts';
+import { contentSlides, PlayError, playlistLayout, slideMaker, type ContentSource, type LayoutHooks, type Slide } from './slides.ts';
+
+const blob = (hash: string, contentType = 'image/png') => ({ hash, size: 1, contentType });
+const ref = (id: string) => ({ id, version: 1 });
+const entry = (id: string, extra: Partial<Entry> = {}): Entry => ({ item: ref(id), ...extra });
+
+function maker(manifest: Partial<Manifest>, options: { cached?: string[]; served?: boolean; layouts?: LayoutHooks } = {}) {
+  const m = { hash: 'h', blobs: [], ...manifest } as Manifest;
+  const cache = new Map((options.cached ?? m.blobs.map((b) => b.hash)).map((h) => [h, h.startsWith('doc') ? utf8(JSON.stringify({ profiles: [] })) : utf8(h)]));
+  const source = { slide: undefined } as unknown as ContentSource;
+  const make = slideMaker({ manifest: m, cache: { get: (h) => cache.get(h) }, ...(options.served ? { blobUrl: (h) => `u/${h}` } : {}), layouts: options.layouts }, () => source);
+  (source as { slide: unknown }).slide = make;
+  return { m, make };
+}
+
+describe('slide making', () => {
+  const image = { blobs: [blob('i')], assets: [{ ref: ref('img'), blob: 'i', durationMs: 8000 }] };
+  test.each([
+    { name: 'inside an element with imageDurationMs 5 s', imageMs: 5000, expected: 5000 },
+    { name: 'in the screen loop: the asset length', imageMs: undefined, expected: 8000 },
+  ])('an image without entry duration: $name', ({ imageMs, expected }) => {
+    expect(maker(image).make(entry('img'), imageMs)?.durationMs).toBe(expected);
+  });
+
+  test('an image with neither: the fallback 10 s; the entry duration wins over everything', () => {
+    const { make } = maker({ blobs: [blob('i')], assets: [{ ref: ref('img'), blob: 'i' }] });
+    expect(make(entry('img'))?.durationMs).toBe(10000);
+    expect(maker(image).make(entry('img', { durationMs: 3000 }), 5000)?.durationMs).toBe(3000);
+  });
+
+  test('a three-page document with an entry duration of 4 s: 4 s per page, 12 s in all', () => {
+    const { make } = maker({ blobs: [blob('d'), blob('p1'), blob('p2'), blob('p3')], assets: [{ ref: ref('doc'), blob: 'd', pages: ['p1', 'p2', 'p3'] }] });
+    const slide = make(entry('doc', { durationMs: 4000 }))!;
+    expect(slide.durationMs).toBe(12000);
+    expect(slide.pages?.map((p) => [p.blob.hash, p.durationMs, p.untilEnd, p.loop])).toEqual([
+      ['p1', 4000, false, false],
+      ['p2', 4000, false, false],
+      ['p3', 4000, false, false],
+    ]);
+  });
+
+  test('a document whose page bytes are not held makes no slide', () => {
+    const { make } = maker({ blobs: [blob('d'), blob('p1'), blob('p2')], assets: [{ ref: ref('doc'), blob: 'd', pages: ['p1', 'p2'] }] }, { cached: ['d', 'p1'] });
+    expect(make(entry('doc'))).toBeUndefined();
+  });
+
+  test('a video served by the shell has an address and no bytes; one the page reads needs its bytes', () => {
+    const video = { blobs: [blob('v', 'video/mp4')], assets: [{ ref: ref('vid'), blob: 'v' }] };
+    const served = maker(video, { served: true, cached: [] }).make(entry('vid'))!;
+    expect(served).toMatchObject({ url: 'u/v', untilEnd: true, loop: false });
+    expect(served.bytes).toBeUndefined();
+    expect(maker(video, { cached: [] }).make(entry('vid'))).toBeUndefined();
+    expect(maker(video).make(entry('vid', { durationMs: 4000 }))).toMatchObject({ untilEnd: false, loop: true, durationMs: 4000 });
+  });
+
+  test('the transition is the entry own, else the caller', () => {
+    const { make } = maker(image);
+    expect(make(entry('img'), undefined, { type: 'crossfade' })?.transition).toEqual({ type: 'crossfade' });
+    expect(make(entry('img', { transition: { type: 'cut' } }), undefined, { type: 'crossfade' })?.transition).toEqual({ type: 'cut' });
+  });
+
+  test('a playlist without duration ends with its "loop" pass; its length sums its items (10 s when that is 0)', () => {
+    const m = { blobs: [blob('i')], assets: [{ ref: ref('img'), blob: 'i', durationMs: 3000 }], playlists: [{ ref: ref('pl'), entries: [entry('img'), entry('img', { durationMs: 4000 })] }] };
+    const slide = maker(m).make(entry('pl'))!;
+    expect(slide).toMatchObject({ durationMs: 7000, untilEnd: true, loop: false, blob: { hash: 'i' } });
+    expect(slide.layout).toMatchObject({ doc: playlistLayout(ref('pl')), untilPass: 'loop' });
+    expect(maker(m).make(entry('pl', { durationMs: 2000 }))).toMatchObject({ durationMs: 2000, untilEnd: false });
+  });
+
+  test('a playlist that names itself ends; one with nothing that makes a slide makes none', () => {
+    const m = { blobs: [blob('i')], assets: [{ ref: ref('img'), blob: 'i' }], playlists: [{ ref: ref('me'), entries: [entry('me'), entry('img')] }, { ref: ref('empty'), entries: [entry('ghost')] }] };
+    expect(maker(m).make(entry('me'))?.blob.hash).toBe('i');
+    expect(maker(m).make(entry('empty'))).toBeUndefined();
+  });
+
+  test('a layout makes no slide without the layout module; with it, its duration rule decides', () => {
+    const m = { blobs: [blob('doc1', 'application/json')], layouts: [{ ref: ref('lay'), blob: 'doc1' }] };
+    expect(maker(m).make(entry('lay'))).toBeUndefined();
+    const hooks = (timing: { durationMs: number; untilPass?: string }): LayoutHooks => ({ duration: () => timing, notes: () => [] });
+    expect(maker(m, { layouts: hooks({ durationMs: 15000 }) }).make(entry('lay'))).toMatchObject({ durationMs: 15000, untilEnd: false });
+    expect(maker(m, { layouts: hooks({ durationMs: 0 }) }).make(entry('lay'))?.durationMs).toBe(10000);
+    const until = maker(m, { layouts: hooks({ durationMs: 6000, untilPass: 'e1' }) }).make(entry('lay'))!;
+    expect(until).toMatchObject({ durationMs: 6000, untilEnd: true, layout: { untilPass: 'e1' } });
+    expect(maker(m, { layouts: hooks({ durationMs: 6000, untilPass: 'e1' }) }).make(entry('lay', { durationMs: 1000 }))?.untilEnd).toBe(false);
+    expect(maker(m, { cached: [], layouts: hooks({ durationMs: 1 }) }).make(entry('lay'))).toBeUndefined();
+  });
+});
+
+describe('slides of the content', () => {
+  test('an ad-break item shows exactly its slot, a video looping; the lone video of still content loops', () => {
+    const m = {
+      hash: 'h',
+      blobs: [blob('v', 'video/mp4')],
+      assets: [{ ref: ref('vid'), blob: 'v', durationMs: 40000 }],
+      defaultLoop: [entry('vid')],
+      campaigns: [{ id: 'brk', tier: 'adBreak', adBreak: { slotS: 15, leadS: 30 }, items: [entry('vid')] }],
+    } as Manifest;
+    const { make } = maker(m);
+    const slides = [...contentSlides(m, make).values()];
+    expect(slides.map((s: Slide) => [s.durationMs, s.untilEnd, s.loop])).toEqual([
+      [40000, true, false],
+      [15000, false, true],
+    ]);
+    const still = { hash: 'h', blobs: [blob('v', 'video/mp4')], assets: [{ ref: ref('vid'), blob: 'v' }], defaultLoop: [entry('vid')] } as Manifest;
+    expect([...contentSlides(still, maker(still).make).values()][0]).toMatchObject({ untilEnd: true, loop: true });
+  });
+
+  test.each([
+    { name: 'an asset entry without a slide', m: { blobs: [blob('v', 'video/mp4')], assets: [{ ref: ref('vid'), blob: 'v' }], defaultLoop: [entry('vid')] }, cached: [], reason: 'blob-not-in-manifest' },
+    { name: 'an entry naming nothing', m: { blobs: [], defaultLoop: [entry('ghost')] }, cached: [], reason: 'item-not-in-assets' },
+  ])('$name refuses the manifest with "$reason"', ({ m, cached, reason }) => {
+    const full = { hash: 'h', ...m } as Manifest;
+    expect(() => contentSlides(full, maker(full, { cached }).make)).toThrow(new PlayError(reason));
+  });
+});
