@@ -1,8 +1,12 @@
 // The play store for platforms without an object store: nothing survives the page. Values are
 // copied deeply on the way in and out, so nobody holds a reference into the store.
+import { call } from '../runtime/copies.ts';
 import type { RawPlayStore, RawStoreChange, SeqRange } from './types.ts';
 
-const clone = <T>(value: T): T => structuredClone(value);
+// Taken at load, like the page's other platform operations, so that code loaded later cannot step
+// between the outbox and what it keeps.
+const structured = globalThis.structuredClone;
+const clone = <T>(value: T): T => call(structured, globalThis, value);
 
 function readRange(map: Map<number, unknown>, from: number, to: number): unknown[] {
   if (!(to >= from)) return [];

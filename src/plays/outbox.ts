@@ -64,6 +64,8 @@ export const PLAY_OUTBOX_DEFAULTS: Readonly<PlayOutboxSettings> = Object.freeze(
 });
 
 const POLL_MS = 10_000;
+// A tiny batchAfterMs must not turn the poll into a busy loop.
+const SHORTEST_POLL_MS = 250;
 
 export interface PlayOutboxOptions extends Partial<PlayOutboxSettings> {
   tenantId: string;
@@ -192,7 +194,7 @@ export class PlayOutbox {
     this.#markLoaded();
     await this.#change(() => this.#due(true)).catch((error) => this.#warn('sending at start failed', error));
     if (!this.#stopped) {
-      this.#stopPoll = every(this.#clock.timers, Math.min(POLL_MS, this.#s.batchAfterMs), () => this.poll());
+      this.#stopPoll = every(this.#clock.timers, Math.max(SHORTEST_POLL_MS, Math.min(POLL_MS, this.#s.batchAfterMs)), () => this.poll());
     }
   }
 
@@ -290,8 +292,11 @@ export class PlayOutbox {
     if (typeof event.campaign === 'string') play.campaign = event.campaign;
     const manifest = this.#manifest();
     if (manifest !== undefined) play.manifest = manifest;
-    if (event.ad !== undefined && event.ad !== null) play.ad = event.ad;
-    if (event.trigger !== undefined && event.trigger !== null) play.trigger = event.trigger;
+    // Copied now: the record tells the decision and trigger as they were when the item started.
+    const ad = jsonCopy(event.ad);
+    if (ad !== undefined) play.ad = ad;
+    const trigger = jsonCopy(event.trigger);
+    if (trigger !== undefined) play.trigger = trigger;
     this.#open.set(playKey(event), play);
   }
 
