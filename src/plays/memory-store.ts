@@ -6,7 +6,7 @@ import type { RawPlayStore, RawStoreChange, SeqRange } from './types.ts';
 // Taken at load, like the page's other platform operations, so that code loaded later cannot step
 // between the outbox and what it keeps.
 const structured = globalThis.structuredClone;
-const clone = <T>(value: T): T => call(structured, globalThis, value);
+const clone = <T>(value: T): T => call(structured, globalThis, value) as T;
 
 function readRange(map: Map<number, unknown>, from: number, to: number): unknown[] {
   if (!(to >= from)) return [];
