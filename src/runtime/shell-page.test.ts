@@ -13,7 +13,7 @@ function shell() {
     if (m.type === 'page.config') deliver({ type: 'shell.reply', id: m.id, result: { tenantId: 't', deviceId: 'd', trustedKeys: [] } });
     if (m.type === 'page.saved' || m.type === 'page.pairing') deliver({ type: 'shell.reply', id: m.id, result: null });
   };
-  return { port, posted, answer };
+  return { port, posted, answer, deliver: (m: unknown) => deliver(m) };
 }
 
 test.each([
@@ -36,4 +36,26 @@ test.each([
   expect(posted).toEqual([]);
   await clock.advance(5_001);
   expect(posted.filter((m) => m.type === 'page.alive')).toHaveLength(laterAlive);
+});
+
+test('frame requests sent early are answered in order, each once the page has drawn', async () => {
+  const clock = manualClock();
+  const { port, posted, answer, deliver } = shell();
+  deliver({ type: 'shell.frame', id: 'f1' });
+  deliver({ type: 'shell.frame', id: 'f2' });
+  const waits: (() => void)[] = [];
+  const started = startShellPage(port, undefined, { timers: clock.timers, drawn: () => new Promise((r) => waits.push(r)) });
+  for (let i = 0; i < 3; i += 1) {
+    await clock.flush();
+    answer(posted.at(-1)!);
+  }
+  await started;
+  expect(posted.filter((m) => m.type === 'page.framed')).toEqual([]);
+  waits.forEach((w) => w());
+  await clock.flush();
+  expect(posted.filter((m) => m.type === 'page.framed')).toEqual([
+    { type: 'page.framed', id: 'f1' },
+    { type: 'page.framed', id: 'f2' },
+  ]);
+  expect(posted.findIndex((m) => m.type === 'page.ready')).toBeLessThan(posted.findIndex((m) => m.type === 'page.framed'));
 });

@@ -1,7 +1,9 @@
 // Page assembly, first stage: keeps the shell told that the page is alive, reads what the shell
-// holds for it (pairing state, configuration, kept content) and says the page is ready.
+// holds for it (pairing state, configuration, kept content), answers frame requests once the page
+// has drawn, and says the page is ready.
 
 import { every, realTimers, type Timers } from './clock.ts';
+import { dom } from './copies.ts';
 import type { Hardened } from '../page/bridge.ts';
 import type { KeptContent, PairingRecord, ShellConfig, ShellPort } from './shell-port.ts';
 
@@ -9,6 +11,17 @@ export const ALIVE_EVERY_MS = 5_000;
 
 export interface ShellPageOptions {
   timers?: Timers;
+  /** Waits until the page's changes so far are on screen; two display frames by default. */
+  drawn?: () => Promise<void>;
+}
+
+/** The next display frame and the one after it: what was changed before is on screen then. */
+export function twoFrames(): Promise<void> {
+  const frames = dom;
+  if (!frames) return Promise.resolve();
+  return new Promise((resolve) => {
+    frames.frame(() => frames.frame(() => resolve()));
+  });
 }
 
 export interface ShellPage {
@@ -33,6 +46,8 @@ export async function startShellPage(port: ShellPort, hardened?: Hardened, optio
   pairing = asked;
   const config = await port.config();
   const saved = await port.saved();
+  const drawn = options.drawn ?? twoFrames;
+  port.onFrame(() => drawn());
   port.ready();
   return { config, pairing, saved };
 }
