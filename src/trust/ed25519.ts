@@ -10,9 +10,9 @@
 //   before the platform is asked;
 // - with those passed, a platform "valid" is also strictly valid (the cofactorless equation implies
 //   the cofactored one, and k is hashed over the same bytes);
-// - a platform "invalid" is decided again in software, since a signature whose points carry a
-//   small-order component can satisfy the cofactored equation alone. Honest signatures never
-//   take that path.
+// - a platform "invalid" is decided again in software when A or R carries a small-order
+//   component, since such a signature can satisfy the cofactored equation alone. Honest
+//   signatures never take that path.
 // Where the platform has no Ed25519, everything runs in software (@noble/curves with
 // `zip215: false`, whose rules are the ones above).
 
@@ -31,6 +31,8 @@ interface KeyRecord {
   raw: Uint8Array<ArrayBuffer>;
   /** A is a canonical encoding of a point that is not of small order. */
   usable: boolean;
+  /** A has no small-order component. */
+  torsionFree: boolean;
   /** The platform's imported key; absent when verification runs in software. */
   key?: CryptoKey;
 }
@@ -76,10 +78,19 @@ function canonicalPoint(data: Uint8Array, offset: number): boolean {
   return !sameY(data, offset, ONE_LE) && !sameY(data, offset, MINUS_ONE_LE);
 }
 
-function strictPublicKey(raw: Uint8Array): boolean {
-  if (!canonicalPoint(raw, 0)) return false;
+function publicKeyFacts(raw: Uint8Array): { usable: boolean; torsionFree: boolean } {
+  if (!canonicalPoint(raw, 0)) return { usable: false, torsionFree: false };
   try {
-    return !ed25519.Point.fromBytes(raw, false).isSmallOrder();
+    const point = ed25519.Point.fromBytes(raw, false);
+    return { usable: !point.isSmallOrder(), torsionFree: point.isTorsionFree() };
+  } catch {
+    return { usable: false, torsionFree: false };
+  }
+}
+
+function torsionFreePoint(data: Uint8Array): boolean {
+  try {
+    return ed25519.Point.fromBytes(data, false).isTorsionFree();
   } catch {
     return false;
   }
@@ -93,14 +104,14 @@ function isUnsupported(error: unknown): boolean {
 async function loadKey(provider: Ed25519Provider | undefined, publicKey: string): Promise<KeyRecord> {
   const raw = fromBase64(publicKey);
   if (lengthOf(raw) !== 32) throw new Error('an Ed25519 public key is 32 bytes');
-  const usable = strictPublicKey(raw);
+  const facts = publicKeyFacts(raw);
   // A key the strict rules refuse never verifies anything; the platform is not asked about it.
-  if (!provider || !usable) return { raw, usable };
+  if (!provider || !facts.usable) return { raw, ...facts };
   try {
     const key = await provider.importKey('raw', raw, ALGORITHM, false, ['verify']);
-    return { raw, usable, key };
+    return { raw, ...facts, key };
   } catch (error) {
-    if (isUnsupported(error)) return { raw, usable };
+    if (isUnsupported(error)) return { raw, ...facts };
     throw error;
   }
 }
@@ -153,7 +164,12 @@ export async function verifyEd25519(
   } catch {
     valid = false;
   }
-  return valid || software(record.raw, signature, message);
+  if (valid) return true;
+  // With A and R free of small-order parts, R + k·A − S·B lies in the prime-order group, where the
+  // cofactored and cofactorless equations agree: the platform's "invalid" stands without hashing
+  // the message again.
+  if (record.torsionFree && torsionFreePoint(signature.subarray(0, 32))) return false;
+  return software(record.raw, signature, message);
 }
 
 /** The tenant's trusted keys: key id → standard base64 of a raw 32-byte Ed25519 public key. */
