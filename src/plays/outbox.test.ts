@@ -54,7 +54,13 @@ const recordsOf = (store: PlayStore) => store.records(0, 1_000_000);
 /** A store that refuses chosen writes. */
 class FailingStore extends MemoryPlayStore {
   failNext = 0;
+  /** Writes to let through before the refusals begin. */
+  passFirst = 0;
   override write(change: PlayStoreChange): Promise<void> {
+    if (this.passFirst > 0) {
+      this.passFirst -= 1;
+      return super.write(change);
+    }
     if (this.failNext > 0) {
       this.failNext -= 1;
       return Promise.reject(new Error('QuotaExceededError'));
@@ -294,6 +300,20 @@ describe('failed writes', () => {
     expect(records.map((x) => x.item.id)).toEqual(['med_1', 'med_3']);
     expect(records[1].chain.prev).toBe(records[0].chain.hash);
     expect(await store.load()).toEqual(r.outbox.state);
+  });
+
+  test('when the full batch cannot be written the play is still kept, and the next poll makes the batch', async () => {
+    const store = new FailingStore();
+    const r = await rig({ batchSize: 2 }, manualClock(), store);
+    await r.play(1, 1000);
+    store.passFirst = 1; // the play's own write
+    store.failNext = 1; // the batch's
+    await r.play(2, 1000);
+    expect(r.logs.filter((l) => l.startsWith('play outbox: '))).toEqual(['play outbox: making a full batch failed: QuotaExceededError']);
+    expect(r.outbox.state).toMatchObject({ next: 2, batched: 0, batches: [] });
+    expect(r.sent).toHaveLength(0);
+    await r.clock.advance(10_000);
+    expect(r.sent.map((b) => b.records.map((x) => x.item.id))).toEqual([['med_1', 'med_2']]);
   });
 
   test('a refused receipt leaves the batch, which goes again and is removed by its next receipt', async () => {

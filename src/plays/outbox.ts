@@ -360,7 +360,10 @@ export class PlayOutbox {
       if (trimmed.remove.length) change.remove = trimmed.remove;
       if (trimmed.removeMinutes.length) change.removeMinutes = trimmed.removeMinutes;
       await this.#commit(change);
-      if (state.next - state.batched >= this.#s.batchSize) await this.#due(false);
+      if (state.next - state.batched >= this.#s.batchSize) {
+        // The play is kept whatever happens to the batch; a failed batch is made again at the next poll.
+        await this.#due(false).catch((error) => this.#warn('making a full batch failed', error));
+      }
     }).catch((error) => this.#warn('a play was not recorded', error));
   }
 
