@@ -183,7 +183,15 @@ function blobEntry(manifest: { blobs?: unknown }, hash: string): unknown {
 export async function verifyBlob(manifest: { blobs?: unknown }, hash: string, data: Uint8Array): Promise<Check<Uint8Array>> {
   const entry = isRecord(manifest) && typeof hash === 'string' ? blobEntry(manifest, hash) : undefined;
   if (!isRecord(entry)) return fail('blob-not-in-manifest');
-  if (entry.size !== lengthOf(data)) return fail('blob-size-mismatch');
+  return verifyBlobBytes(hash, entry.size, data);
+}
+
+/**
+ * The size and hash steps of `verifyBlob`, for a caller that found the entry itself (the verifier
+ * worker is sent the entry's hash and size, not the manifest).
+ */
+export async function verifyBlobBytes(hash: string, size: unknown, data: Uint8Array): Promise<Check<Uint8Array>> {
+  if (size !== lengthOf(data)) return fail('blob-size-mismatch');
   if ((await sha256Hex(data)) !== hash) return fail('blob-hash-mismatch');
   return ok(data);
 }
