@@ -189,6 +189,7 @@ async function switchTo(p: PlayerCore, prepared: Prepared, stale: boolean, endin
   p.content = content;
   p.step += 1;
   p.tables.show(list(prepared.manifest.dataSnapshots));
+  p.ads.release(prepared.manifest);
   const rotation = typeof prepared.manifest.rotation === 'number' ? prepared.manifest.rotation : 0;
   if (rotation !== p.rotation) {
     p.rotation = rotation;
@@ -203,6 +204,7 @@ async function switchTo(p: PlayerCore, prepared: Prepared, stale: boolean, endin
   p.queued = [];
   p.shown = [];
   p.pendingTrigger = undefined;
+  p.interrupts.clear();
   if (p.emergency) {
     if (!p.holdOnNewContent) p.emergency.resume = true;
   } else if (!p.holdOnNewContent) p.setMode('playing');

@@ -15,6 +15,7 @@ import type { PlayerOptions } from './options.ts';
 import type { Choice, LoopState } from './ports.ts';
 import type { Renderer } from './renderer.ts';
 import type { ContentSource, Slide } from './slides.ts';
+import { noAds, noInterrupts, type AdSeam, type InterruptSeam } from './seams.ts';
 import { noTables } from './tables.ts';
 
 export const SWITCH_WITHIN_MS = 30000;
@@ -97,8 +98,8 @@ export class PlayerCore {
   waiting: { manifest: Manifest } | undefined;
   /** Switches waiting content in: with the item's ending, cutting it ("replaced") when `cut`. */
   letWaitingIn: (ending: EndReason, cut: boolean) => void = () => undefined;
-  /** The interrupt checks at a natural item end; they may put an interrupt first. */
-  atBoundary: (content: Content) => void = () => undefined;
+  ads: AdSeam = noAds();
+  interrupts: InterruptSeam = noInterrupts();
 
   constructor(options: PlayerOptions) {
     this.options = options;

@@ -194,15 +194,21 @@ export class Player {
   }
 
   /** Inputs at the screen changed (input keys); interrupts follow them. */
-  inputsChanged(_names: readonly string[]): void {}
+  inputsChanged(names: readonly string[]): void {
+    this.#core.interrupts.inputsChanged(Array.isArray(names) ? names : []);
+  }
 
   /** The presence engine reported a change; audience interrupts follow it. */
-  audienceChanged(): void {}
+  audienceChanged(): void {
+    this.#core.interrupts.audienceChanged();
+  }
 
   /** Teardown for a shell that ends the page: timers stop, waiting content is let go. */
   stop(): void {
     const core = this.#core;
     core.clearTimer();
+    core.ads.stopAsking();
+    core.interrupts.cancel();
     core.step += 1;
     core.dropAhead();
     core.onScreen?.pages?.stop();

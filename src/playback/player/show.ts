@@ -9,9 +9,9 @@ import { PlayerCore, STANDBY_RECHECK_MS, SHOWN_KEPT, type Content, type OnScreen
 import type { Choice } from './ports.ts';
 import { isStill, type Slide } from './slides.ts';
 
-/** The house result of a choice: its own entry's slide. The ad slots fill break choices here. */
-export function fill(p: PlayerCore, content: Content, choice: Choice): { choice: Choice; slide: Slide | undefined } {
-  return { choice, slide: content.slides.get(choice.entry) };
+/** A choice with its slide: a decided creative for a filled break slot, else its own entry's (the house result). */
+export function fill(p: PlayerCore, content: Content, choice: Choice, at: number, ahead: boolean): { choice: Choice; slide: Slide | undefined } {
+  return p.ads.fill(content, choice, at, ahead) ?? { choice, slide: content.slides.get(choice.entry) };
 }
 
 /** The next choice at time t: a queued one first, else the loop's, passing over interrupt entries. */
@@ -58,7 +58,7 @@ async function nextReady(p: PlayerCore, content: Content, step: number): Promise
       p.dropAhead();
       const chosen = choose(p, content, p.now());
       if (!chosen) return 'standby';
-      const filled = fill(p, content, chosen);
+      const filled = fill(p, content, chosen, p.now(), false);
       if (!filled.slide) continue;
       choice = filled.choice;
       slide = filled.slide;
@@ -141,6 +141,7 @@ function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, 
   p.shown.push(choice);
   if (p.shown.length > SHOWN_KEPT) p.shown.splice(0, p.shown.length - SHOWN_KEPT);
   p.history.record({ item: itemKey(slide.item), ...(choice.campaign !== undefined ? { campaign: choice.campaign } : {}), at });
+  p.ads.shown(content, choice);
   p.emit({ type: 'shown', blobHash: slide.blob.hash, manifestHash: content.manifest.hash });
   p.emit({
     type: 'item.start',
@@ -170,6 +171,7 @@ function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, 
     if (paused) on.pages.pause();
   }
   if (!paused) armItem(p, on);
+  p.ads.stopAsking();
   if (!still) prepareAhead(p, content, at + slide.durationMs);
 }
 
@@ -177,9 +179,11 @@ function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, 
 function prepareAhead(p: PlayerCore, content: Content, at: number): void {
   const chosen = choose(p, content, at);
   if (!chosen) return;
-  const filled = fill(p, content, chosen);
+  p.ads.askAhead(content, chosen, at);
+  const filled = fill(p, content, chosen, at, true);
   if (!filled.slide) return;
   p.ahead = { content, choice: filled.choice, slide: filled.slide, readiness: p.prepare(filled.slide) };
+  p.ads.startAsking(content);
 }
 
 /** The item timer: the slide's length (plus LATE_MS for a slide that ends on its own). */
@@ -206,7 +210,7 @@ export function naturalEnd(p: PlayerCore, ending: 'completed' | 'error'): void {
     return;
   }
   const content = p.content;
-  if (content) p.atBoundary(content);
+  if (content) p.interrupts.atBoundary(content);
   void showNext(p, ending);
 }
 
