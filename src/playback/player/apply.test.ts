@@ -135,3 +135,48 @@ describe('applying content', () => {
     expect(r.player.content?.stale).toBe(true);
   });
 });
+
+describe('notes and the content source', () => {
+  test('an apply notes the rules not applied and the conditions that cannot be decided, sorted', async () => {
+    const r = rig();
+    const m = manifest({
+      assets: [{ id: 'a' }, { id: 'b' }],
+      loop: [{ id: 'a', when: { type: 'time.sun', event: 'sunrise' } }, 'b'],
+      campaigns: [{ id: 'c1', tier: 'standard', items: ['b'], weight: { exclusive: true, minEveryS: 60 }, when: { type: 'weather', metric: 'temperatureC', op: 'gt', value: 3 } }],
+    });
+    const result = await r.player.apply(m.text);
+    expect(result).toMatchObject({ status: 'applied' });
+    expect((result as { notes?: unknown }).notes).toEqual([
+      { code: 'rule-not-applied', detail: 'exclusive' },
+      { code: 'rule-not-applied', detail: 'minEveryS' },
+      { code: 'condition-unknown', detail: 'time.sun' },
+      { code: 'condition-unknown', detail: 'weather' },
+    ]);
+  });
+
+  test('layouts play through the layout module: timed by it, their notes in the report, the source handed over', async () => {
+    const { blobEntry, signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
+    const { key, identity, allBytes } = await import('./fixture.test-kit.ts');
+    const doc = new TextEncoder().encode(JSON.stringify({ profiles: [{ id: 'p' }], elements: [] }));
+    const docBlob = blobEntry(doc, 'application/json');
+    allBytes.set(docBlob.hash, doc);
+    const record = signManifest(
+      { ...identity, issuedAt: new Date(T0).toISOString(), window: { to: new Date(T0 + 86400000).toISOString() }, blobs: [docBlob], layouts: [{ ref: { id: 'lay', version: 1 }, blob: docBlob.hash }], defaultLoop: [{ item: { id: 'lay', version: 1 } }] },
+      key,
+    );
+    const seen: unknown[] = [];
+    const r = rig({
+      layouts: {
+        duration: (d, source) => (seen.push(d, source.deviceId), { durationMs: 7000 }),
+        notes: () => ['transition slide', 'app clock'],
+      },
+    });
+    const result = await r.player.apply(recordText(record));
+    expect(result).toMatchObject({ status: 'applied', notes: [{ code: 'not-played', detail: 'app clock' }, { code: 'not-played', detail: 'transition slide' }] });
+    expect(seen).toEqual([{ profiles: [{ id: 'p' }], elements: [] }, 'dev_1']);
+    await r.settle();
+    expect(r.events.find((e) => e.type === 'item.start')).toMatchObject({ durationMs: 7000, contentType: 'application/json' });
+    const without = rig();
+    expect(await without.player.apply(recordText(record))).toMatchObject({ status: 'rejected', reason: 'item-not-in-assets' });
+  });
+});

@@ -31,9 +31,11 @@ export class PlayHistory {
     if (!this.store) return;
     const take = (value: unknown): void => {
       const plays = Array.isArray(value) ? value.filter(isPlay).map((p) => ({ item: p.item, ...(p.campaign !== undefined ? { campaign: p.campaign } : {}), at: p.at })) : [];
-      plays.sort((a, b) => a.at - b.at);
-      this.items = plays;
-      if (plays.length) this.trim(plays[plays.length - 1].at);
+      // Plays recorded while a slow store was still loading come after the loaded ones.
+      const all = [...plays, ...this.items];
+      all.sort((a, b) => a.at - b.at);
+      this.items = all;
+      if (all.length) this.trim(all[all.length - 1].at);
     };
     try {
       const value = this.store.load();

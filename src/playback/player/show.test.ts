@@ -177,11 +177,21 @@ describe('showing items', () => {
     expect(r.player.playback).toBe('paused');
   });
 
-  test('element items pass through unchanged and count as element plays', async () => {
-    const r = await playing(abc);
+  test('element items pass through unchanged and count as element plays for one hour', async () => {
+    const r = await playing({ assets: [{ id: 'x' }], loop: ['pl'], extra: { playlists: [{ ref: { id: 'pl', version: 1 }, entries: [{ item: { id: 'x', version: 1 } }] }] } });
+    const shown = (r.renderer.calls.find((c) => c.op === 'show') as { slide: Slide }).slide;
+    expect(shown.layout?.untilPass).toBe('loop');
+    const source = shown.layout!.source;
+    const capped = { item: { id: 'x', version: 1 }, when: { type: 'play.history', maxPerHour: 1 } as never };
+    expect(source.holds(capped, 0)).toBe(true);
     const event = { type: 'item.start' as const, element: 'loop', slide: '1', item: { id: 'x', version: 1 }, startedAt: T0 };
     r.renderer.elementItem(event);
     expect(r.events.at(-1)).toBe(event);
+    expect(source.holds(capped, 0)).toBe(false);
+    await r.advance(3600001);
+    expect(source.holds(capped, 0)).toBe(true);
+    expect(source.playlist({ id: 'pl', version: 1 })).toHaveLength(1);
+    expect(source.deviceId).toBe('dev_1');
   });
 
   test('a listener that throws is reported ("listener") and the others are still told', async () => {
