@@ -176,6 +176,17 @@ describe('starting', () => {
     await expect(workerVerifier(script)).rejects.toThrow(message);
   });
 
+  test('a platform that refuses a worker from in-memory script has no workers here', async () => {
+    const real = platformWorkers!;
+    const refusing: WorkerOps = {
+      ...real,
+      start: () => {
+        throw new DOMException("Failed to construct 'Worker': refused by the content policy", 'SecurityError');
+      },
+    };
+    await expect(workerVerifier(verifierWorkerScript, 10_000, { workers: refusing })).rejects.toThrow(/^no workers here$/);
+  });
+
   test('no workers here: the page verifies in the page and says so', async () => {
     const lines: string[] = [];
     const verifier = await startVerifier((l) => lines.push(l), { workers: null });

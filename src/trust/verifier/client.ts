@@ -66,13 +66,19 @@ export async function workerVerifier(
   if (!workerOps || !addressOps || !events) throw new Error('no workers here');
   if (typeof scriptText !== 'string') throw new TypeError('the verifier worker script is a text');
 
-  const address = addressOps.make([scriptText], 'text/javascript');
   let worker: Worker;
   try {
-    worker = workerOps.start(address);
-  } finally {
-    // The worker has taken its script at construction; the address is not needed any more.
-    addressOps.giveUp(address);
+    const address = addressOps.make([scriptText], 'text/javascript');
+    try {
+      worker = workerOps.start(address);
+    } finally {
+      // The worker has taken its script at construction; the address is not needed any more.
+      addressOps.giveUp(address);
+    }
+  } catch {
+    // A platform that refuses a worker from in-memory script (a content policy, a sandbox) has
+    // no workers as far as this page is concerned.
+    throw new Error('no workers here');
   }
 
   const waiting = new Map<number, Waiting>();
