@@ -31,7 +31,9 @@ describe('HttpBlobSource', () => {
     ['not a text', 42 as unknown as string],
   ])('refuses %s as "not a blob hash" without a request', async (_name, hash) => {
     const { op, asked } = fakeFetch(() => new Response('x'));
-    await expect(new HttpBlobSource('/b/{hash}', op).fetch(hash)).rejects.toThrow(/^not a blob hash$/);
+    const source = new HttpBlobSource('/b/{hash}', op);
+    await expect(source.fetch(hash)).rejects.toThrow(/^not a blob hash$/);
+    expect(() => source.addressOf(hash)).toThrow(/^not a blob hash$/);
     expect(asked).toEqual([]);
   });
 

@@ -49,8 +49,12 @@ export class HttpBlobSource implements BlobSource {
     this.#fetch = fetchOperation;
   }
 
-  /** The address of a blob: the first "{hash}" of the template replaced; any others stay. */
+  /**
+   * The address of a blob: the first "{hash}" of the template replaced; any others stay. Only a
+   * real blob hash goes into an address, so no text can steer the request elsewhere.
+   */
   addressOf(hash: string): string {
+    if (!isBlobHash(hash)) throw new Error('not a blob hash');
     const at = this.template.indexOf(MARKER);
     return this.template.slice(0, at) + hash + this.template.slice(at + MARKER.length);
   }
