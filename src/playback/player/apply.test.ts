@@ -180,3 +180,35 @@ describe('notes and the content source', () => {
     expect(await without.player.apply(recordText(record))).toMatchObject({ status: 'rejected', reason: 'item-not-in-assets' });
   });
 });
+
+describe('verification', () => {
+  test('a worker verifier is used when given; its "verifier-failed" rejects the content', async () => {
+    const calls: string[] = [];
+    const r = rig({
+      verifier: {
+        manifest: async () => (calls.push('manifest'), { ok: false, reason: 'verifier-failed' }),
+        blob: async () => (calls.push('blob'), { ok: false, reason: 'verifier-failed' }),
+      },
+    });
+    expect(await r.player.apply(three().text)).toEqual({ status: 'rejected', reason: 'verifier-failed', keptManifestHash: null });
+    expect(calls).toEqual(['manifest']);
+  });
+
+  test('a fault inside a call is reported ("manifest") and fails that call; later calls still run', async () => {
+    let broken = true;
+    const r = rig({
+      verifier: {
+        manifest: async (text, identity, keys) => {
+          if (broken) throw new Error('worker gone');
+          const { verifyManifest } = await import('../../trust/verify.ts');
+          return verifyManifest(text, identity, keys);
+        },
+        blob: async (m, h, b) => (await import('../../trust/verify.ts')).verifyBlob(m, h, b),
+      },
+    });
+    await expect(r.player.apply(three().text)).rejects.toThrow('worker gone');
+    expect(r.events).toContainEqual({ type: 'fault', place: 'manifest', message: 'worker gone' });
+    broken = false;
+    expect(await r.player.apply(three().text)).toMatchObject({ status: 'applied' });
+  });
+});

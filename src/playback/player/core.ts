@@ -232,6 +232,15 @@ export class PlayerCore {
     }
   }
 
+  /** Calls an optional renderer operation; a renderer fault never breaks the Player's cycle. */
+  tell(op: 'pause' | 'resume'): void {
+    try {
+      this.renderer[op]?.();
+    } catch (error) {
+      this.report(error, 'manifest');
+    }
+  }
+
   standby(): void {
     try {
       const answer = this.renderer.standby?.();

@@ -90,6 +90,14 @@ function standby(p: PlayerCore, content: Content): void {
 
 /** Shows the next item, ending the one on screen with `ending` when it has not ended already. */
 export async function showNext(p: PlayerCore, ending?: EndReason): Promise<void> {
+  try {
+    await showStep(p, ending);
+  } catch (error) {
+    p.report(error, 'manifest');
+  }
+}
+
+async function showStep(p: PlayerCore, ending: EndReason | undefined): Promise<void> {
   const content = p.content;
   if (!content || p.torn) return;
   const step = ++p.step;
@@ -114,6 +122,7 @@ export async function showNext(p: PlayerCore, ending?: EndReason): Promise<void>
   let played: string | undefined;
   try {
     played = (await p.renderer.show(slide)) || undefined;
+    if (played !== 'cut' && played !== 'crossfade') played = undefined;
   } catch (error) {
     if (p.showing === slide) p.showing = undefined;
     if (p.content !== content || p.step !== step || p.torn) return;
@@ -134,7 +143,7 @@ export async function showNext(p: PlayerCore, ending?: EndReason): Promise<void>
 
 function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, played: string | undefined): void {
   const paused = p.mode === 'paused';
-  if (paused) p.renderer.pause?.();
+  if (paused) p.tell('pause');
   const at = p.now();
   const on: OnScreen = { content, slide, choice, at, startedAt: at, ...(paused ? { remainingMs: slide.durationMs } : {}) };
   p.onScreen = on;
@@ -227,7 +236,7 @@ function pauseNow(p: PlayerCore): void {
     on.remainingMs = Math.max(0, on.slide.durationMs - (p.now() - on.startedAt));
     on.pages?.pause();
   }
-  p.renderer.pause?.();
+  p.tell('pause');
   p.setMode('paused');
   if (p.waiting) p.letWaitingIn('replaced', true);
 }
@@ -264,7 +273,7 @@ function resumeNow(p: PlayerCore): void {
   const left = on.remainingMs ?? on.slide.durationMs;
   on.startedAt = p.now() - (on.slide.durationMs - left);
   on.remainingMs = undefined;
-  p.renderer.resume?.();
+  p.tell('resume');
   on.pages?.resume();
   armItem(p, on, left);
 }
