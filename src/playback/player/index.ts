@@ -46,6 +46,7 @@ export type { RecentPlay, HistoryStore } from './history.ts';
 export type { Choice, Identity, TrustedKeys, Verifier } from './ports.ts';
 export { SWITCH_WITHIN_MS, LATE_MS, STANDBY_RECHECK_MS } from './core.ts';
 export { DEFAULT_DURATION_MS, PlayError, playlistLayout } from './slides.ts';
+export { errorOf as itemErrorOf } from './events.ts';
 export { HISTORY_MAX, HISTORY_SPAN_MS, ELEMENT_SPAN_MS } from './history.ts';
 
 /** What is on screen now. */

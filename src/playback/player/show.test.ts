@@ -133,6 +133,21 @@ describe('showing items', () => {
     expect(r.items().slice(-2)).toEqual([`end:${V}:completed`, `start:${B}`]);
   });
 
+  test('item.start tells the transition asked and the one played ("cut" when the renderer says nothing)', async () => {
+    const r = rig();
+    await r.player.apply(manifest({ assets: [{ id: 'a' }, { id: 'b' }], loop: [{ id: 'a', transition: { type: 'crossfade' } }, 'b'] }).text);
+    await r.settle();
+    expect(r.events.find((e) => e.type === 'item.start')).toMatchObject({ transition: { asked: 'crossfade', played: 'cut' } });
+    r.renderer.transition = 'crossfade';
+    r.player.skip(-1);
+    await r.settle();
+    r.player.skip(-1);
+    await r.settle();
+    const starts = r.events.filter((e) => e.type === 'item.start');
+    expect(starts.map((e) => 'transition' in e)).toEqual([true, false, true]);
+    expect(starts[2]).toMatchObject({ transition: { asked: 'crossfade', played: 'crossfade' } });
+  });
+
   test('a media end with an error ends the item "error"', async () => {
     const r = await playing({ assets: [{ id: 'v', type: 'video' }, { id: 'b' }], loop: ['v', 'b'] });
     const slide = (r.renderer.calls.find((c) => c.op === 'show') as { slide: Slide }).slide;
