@@ -212,3 +212,30 @@ describe('verification', () => {
     expect(await r.player.apply(three().text)).toMatchObject({ status: 'applied' });
   });
 });
+
+describe('ad creatives', () => {
+  const breakContent = () =>
+    manifest({
+      assets: [{ id: 'house', durationMs: 5000 }, { id: 'ad1', type: 'video' }, { id: 'ad2' }, { id: 'pl' }],
+      loop: ['house'],
+      campaigns: [{ id: 'brk', tier: 'adBreak', items: ['house'], adBreak: { slotS: 15, leadS: 30, creatives: [{ id: 'ad1', version: 1 }, { id: 'ad2', version: 1 }, { id: 'ghost', version: 1 }] } }],
+    });
+
+  test('with an ad client the listed creatives are fetched and held; a creative that fails is passed over', async () => {
+    let held: string[] = [];
+    const r = rig({ ads: {}, hold: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }) });
+    const m = breakContent();
+    r.tamper.set(m.blob('ad2'), new Uint8Array([1, 2, 3]));
+    expect(await r.player.apply(m.text)).toMatchObject({ status: 'applied' });
+    expect(r.fetched).toContain(m.blob('ad1'));
+    expect(held).toEqual([m.blob('house'), m.blob('ad1')]);
+    expect(r.cache.get(m.blob('ad2'))).toBeUndefined();
+  });
+
+  test('without an ad client no creative is fetched', async () => {
+    const r = rig();
+    const m = breakContent();
+    await r.player.apply(m.text);
+    expect(r.fetched).toEqual([m.blob('house')]);
+  });
+});

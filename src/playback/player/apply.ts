@@ -7,7 +7,7 @@ import { StorageFullError } from '../../trust/blobs.ts';
 import { judgeManifest } from '../../trust/sync.ts';
 import { inPageVerifier } from '../../trust/verify.ts';
 import type { Manifest } from '../manifest.ts';
-import { assetOf, campaignIndex, list, playableEntries, playlistEntries, refKey, validityBounds } from '../manifest.ts';
+import { assetOf, campaignIndex, layoutOf, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef } from '../manifest.ts';
 import { PlayerCore, type Content, type Prepared } from './core.ts';
 import type { EndReason } from './events.ts';
 import { campaignLive, carryLoop, conditionsUndecided, freshLoop, rulesNotApplied } from './loop-port.ts';
@@ -316,7 +316,7 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
   const source = contentSourceOf(p, manifest, make);
   held.source = source;
   const slides = contentSlides(manifest, make);
-  const creatives = new Map<string, Slide>();
+  const creatives = p.options.ads ? await makeCreatives(manifest, make, fetchOne) : new Map<string, Slide>();
 
   // Holding: what the content uses (videos only where the shell serves blobs), plus every pinned blob.
   const inUse = new Set<string>();
@@ -344,6 +344,36 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
     if (status !== 'ready') throw new PlayError(`blob-fetch-failed: ${`${answer?.blob ?? ''} ${answer?.reason ?? ''}`.trim()}`);
   }
   return { manifest, slides, creatives, source };
+}
+
+/**
+ * The slides of the ad creatives the breaks list, made ahead so a decided slot needs no fetch. A
+ * creative that cannot be fetched, verified or made is passed over; the first break sets its length.
+ */
+async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], fetchOne: (hash: string) => Promise<void>): Promise<Map<string, Slide>> {
+  const creatives = new Map<string, Slide>();
+  const blobs = blobIndex(manifest);
+  for (const campaign of campaignIndex(manifest).values()) {
+    const adBreak = campaign.adBreak;
+    if (!adBreak || typeof adBreak.slotS !== 'number') continue;
+    for (const ref of list<ItemRef>(adBreak.creatives)) {
+      const key = refKey(ref);
+      if (key === undefined || creatives.has(key)) continue;
+      const asset = assetOf(manifest, ref);
+      if (!asset && !layoutOf(manifest, ref)) continue;
+      try {
+        if (asset) {
+          if (!blobs.has(asset.blob)) continue;
+          await fetchOne(asset.blob);
+          const pages = list<string>(asset.pages);
+          if (pages.length > 1) for (const page of pages) await fetchOne(page);
+        }
+        const slide = make({ item: ref, durationMs: adBreak.slotS * 1000 });
+        if (slide) creatives.set(key, { ...slide, untilEnd: false, loop: isVideo(slide.blob) });
+      } catch {}
+    }
+  }
+  return creatives;
 }
 
 function contentSourceOf(p: PlayerCore, manifest: Manifest, make: ContentSource['slide']): ContentSource {
