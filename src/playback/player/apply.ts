@@ -5,15 +5,14 @@
 import { parse, utf8Text } from '../../runtime/copies.ts';
 import { StorageFullError } from '../../trust/blobs.ts';
 import { judgeManifest } from '../../trust/sync.ts';
-import { inPageVerifier } from '../../trust/verify.ts';
-import type { Manifest } from '../manifest.ts';
-import { assetOf, campaignIndex, layoutOf, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef } from '../manifest.ts';
+import { campaignIndex, list, playableEntries, type Manifest } from '../manifest.ts';
 import { PlayerCore, type Content, type Prepared } from './core.ts';
 import type { EndReason } from './events.ts';
 import { campaignLive, carryLoop, conditionsUndecided, freshLoop, rulesNotApplied } from './loop-port.ts';
-import type { Choice, Verifier } from './ports.ts';
+import type { Choice } from './ports.ts';
+import { cacheOf, prepareContent, verifierOf } from './prepare.ts';
 import { showNext } from './show.ts';
-import { blobIndex, contentSlides, isVideo, PlayError, slideMaker, type ContentSource, type Slide } from './slides.ts';
+import { blobIndex, PlayError } from './slides.ts';
 
 export interface ApplyNote {
   code: 'rule-not-applied' | 'condition-unknown' | 'not-played';
@@ -32,17 +31,6 @@ interface Waiting {
   answer: Promise<ApplyResult>;
   settle: (result: ApplyResult) => void;
   timer: unknown;
-}
-
-const verifiers = new WeakMap<PlayerCore, Verifier>();
-
-function verifierOf(p: PlayerCore): Verifier {
-  let v = p.options.verifier ?? verifiers.get(p);
-  if (!v) {
-    v = inPageVerifier();
-    verifiers.set(p, v);
-  }
-  return v;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -266,145 +254,3 @@ function parseDoc(bytes: Uint8Array): unknown {
   }
 }
 
-const caches = new WeakMap<PlayerCore, { get(hash: string): Uint8Array | undefined; put(hash: string, bytes: Uint8Array): void }>();
-
-export function cacheOf(p: PlayerCore): { get(hash: string): Uint8Array | undefined; put(hash: string, bytes: Uint8Array): void } {
-  let cache = p.options.cache ?? caches.get(p);
-  if (!cache) {
-    const map = new Map<string, Uint8Array>();
-    cache = { get: (hash) => map.get(hash), put: (hash, bytes) => void map.set(hash, bytes) };
-    caches.set(p, cache);
-  }
-  return cache;
-}
-
-/** The blob phase, then the slides: everything the content needs is verified into the cache and held. */
-export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise<Prepared> {
-  const cache = cacheOf(p);
-  const blobs = blobIndex(manifest);
-  const serving = p.options.blobUrl;
-  const verifier = verifierOf(p);
-
-  const fetchOne = async (hash: string): Promise<void> => {
-    const entry = blobs.get(hash);
-    if (!entry) throw new PlayError('blob-not-in-manifest');
-    if ((serving && isVideo(entry)) || cache.get(hash)) return;
-    const bytes = await p.options.blobs.fetch(hash);
-    const checked = await verifier.blob(manifest, hash, bytes);
-    if (!checked.ok) throw new PlayError(checked.reason);
-    cache.put(hash, checked.value);
-  };
-
-  const anyLayouts = list(manifest.layouts).length > 0 || list(manifest.playlists).length > 0;
-  if (anyLayouts) {
-    for (const hash of blobs.keys()) await fetchOne(hash);
-  } else {
-    for (const { entry } of playableEntries(manifest)) {
-      const asset = assetOf(manifest, entry.item);
-      if (!asset) throw new PlayError('item-not-in-assets');
-      await fetchOne(asset.blob);
-      const pages = list<string>(asset.pages);
-      if (pages.length > 1) for (const page of pages) await fetchOne(page);
-    }
-  }
-  for (const snapshot of list<{ blob: string }>(manifest.dataSnapshots)) {
-    if (snapshot && blobs.has(snapshot.blob)) await fetchOne(snapshot.blob);
-  }
-
-  const held: { source?: ContentSource } = {};
-  const make = slideMaker({ manifest, cache, blobUrl: serving, defaultDurationMs: p.options.defaultDurationMs, layouts: p.options.layouts }, () => held.source!);
-  const source = contentSourceOf(p, manifest, make);
-  held.source = source;
-  const slides = contentSlides(manifest, make);
-  const creatives = p.options.ads ? await makeCreatives(manifest, make, fetchOne) : new Map<string, Slide>();
-
-  // Holding: what the content uses (videos only where the shell serves blobs), plus every pinned blob.
-  const inUse = new Set<string>();
-  if (anyLayouts) for (const hash of blobs.keys()) inUse.add(hash);
-  else {
-    for (const slide of [...slides.values(), ...creatives.values()]) {
-      inUse.add(slide.blob.hash);
-      for (const page of slide.pages ?? []) inUse.add(page.blob.hash);
-    }
-  }
-  const hold = p.options.hold;
-  const servingCase = Boolean(serving && hold);
-  const asked = new Set<string>();
-  for (const hash of inUse) if (!servingCase || isVideo(blobs.get(hash)!)) asked.add(hash);
-  for (const entry of blobs.values()) {
-    if (entry.pinned !== true) continue;
-    asked.add(entry.hash);
-    if (!servingCase) await fetchOne(entry.hash);
-  }
-  if (asked.size && hold) {
-    const list = [...blobs.values()].filter((b) => asked.has(b.hash)).map((b) => ({ hash: b.hash, size: b.size }));
-    const answer = await hold(list);
-    const status = answer?.status;
-    if (status === 'storage-full') throw new StorageFullError(typeof answer.blob === 'string' ? answer.blob : '');
-    if (status !== 'ready') throw new PlayError(`blob-fetch-failed: ${`${answer?.blob ?? ''} ${answer?.reason ?? ''}`.trim()}`);
-  }
-  return { manifest, slides, creatives, source };
-}
-
-/**
- * The slides of the ad creatives the breaks list, made ahead so a decided slot needs no fetch. A
- * creative that cannot be fetched, verified or made is passed over; the first break sets its length.
- */
-async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], fetchOne: (hash: string) => Promise<void>): Promise<Map<string, Slide>> {
-  const creatives = new Map<string, Slide>();
-  const blobs = blobIndex(manifest);
-  for (const campaign of campaignIndex(manifest).values()) {
-    const adBreak = campaign.adBreak;
-    if (!adBreak || typeof adBreak.slotS !== 'number') continue;
-    for (const ref of list<ItemRef>(adBreak.creatives)) {
-      const key = refKey(ref);
-      if (key === undefined || creatives.has(key)) continue;
-      const asset = assetOf(manifest, ref);
-      if (!asset && !layoutOf(manifest, ref)) continue;
-      try {
-        if (asset) {
-          if (!blobs.has(asset.blob)) continue;
-          await fetchOne(asset.blob);
-          const pages = list<string>(asset.pages);
-          if (pages.length > 1) for (const page of pages) await fetchOne(page);
-        }
-        const slide = make({ item: ref, durationMs: adBreak.slotS * 1000 });
-        if (slide) creatives.set(key, { ...slide, untilEnd: false, loop: isVideo(slide.blob) });
-      } catch {}
-    }
-  }
-  return creatives;
-}
-
-function contentSourceOf(p: PlayerCore, manifest: Manifest, make: ContentSource['slide']): ContentSource {
-  const cache = cacheOf(p);
-  const o = p.options;
-  const blobs = blobIndex(manifest);
-  return {
-    deviceId: o.identity.deviceId,
-    playlist: (ref) => playlistEntries(manifest, ref),
-    bounds: (ref) => {
-      const key = refKey(ref);
-      return key === undefined ? undefined : validityBounds(manifest).get(key);
-    },
-    holds: (entry, elementPass) => p.elementHolds(manifest, entry, elementPass),
-    font: (hash) => cache.get(hash),
-    app: (ref) => {
-      const asset = assetOf(manifest, ref);
-      const blob = asset ? blobs.get(asset.blob) : undefined;
-      const bytes = blob && blob.contentType === 'text/javascript' ? cache.get(blob.hash) : undefined;
-      return blob && bytes ? { hash: blob.hash, bytes } : undefined;
-    },
-    ...(o.data !== undefined ? { data: o.data } : {}),
-    ...(manifest.place !== undefined ? { place: manifest.place } : {}),
-    ...(manifest.screen !== undefined ? { screen: manifest.screen } : {}),
-    ...(manifest.timeZone !== undefined ? { timeZone: manifest.timeZone } : {}),
-    ...(manifest.utcOffsets !== undefined ? { utcOffsets: manifest.utcOffsets } : {}),
-    ...(o.impressions !== undefined ? { impressions: o.impressions } : {}),
-    ...(o.appController !== undefined ? { controllerFor: o.appController } : {}),
-    ...(o.appHost !== undefined ? { appHost: o.appHost } : {}),
-    snapshot: (table) => p.tables.snapshot(table),
-    onSnapshots: (listener) => p.tables.on(listener),
-    slide: make,
-  };
-}
