@@ -125,3 +125,37 @@ describe('shell sends to the page', () => {
     expect(shell.log).toEqual([]);
   });
 });
+
+describe('handlers for what the shell does not answer itself', () => {
+  test('every handler of a type hears it in order, one that throws stops none, and host messages arrive unwrapped', async () => {
+    const { shell, post, until } = connected('structured');
+    const heard: string[] = [];
+    shell.on('page.plays', () => {
+      heard.push('first');
+      throw new Error('boom');
+    });
+    const remove = shell.on('page.plays', () => heard.push('second'));
+    shell.onHost((m) => heard.push(`host ${m.type}`));
+    post({ type: 'page.plays', batch: {} });
+    post({ type: 'host', message: { type: 'core.ready', apiVersion: 2 } });
+    post({ type: 'host', message: 'not a host message' });
+    await settle();
+    remove();
+    post({ type: 'page.plays', batch: {} });
+    await settle();
+    expect(heard).toEqual(['first', 'second', 'host core.ready', 'first']);
+    expect(shell.sendHost({ type: 'host.mcp', id: 1, message: {} })).toBe(true);
+    expect(await until(1)).toEqual([{ type: 'host', message: { type: 'host.mcp', id: 1, message: {} } }]);
+  });
+
+  test('link listeners hear a channel taken and a channel gone', () => {
+    const shell = new Shell({ config: demoConfig, pairing: () => null });
+    const seen: boolean[] = [];
+    shell.onLink((up) => seen.push(up));
+    const channel = new MessageChannel();
+    open.push(channel.port1, channel.port2);
+    shell.attach(channel.port1, 'structured');
+    shell.detach();
+    expect(seen).toEqual([true, false]);
+  });
+});

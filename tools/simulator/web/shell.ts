@@ -53,6 +53,8 @@ export class Shell {
   private held: Array<() => void> = [];
   private seq = 0;
   private readonly logListeners = new Set<(entry: LogEntry) => void>();
+  private readonly handlers = new Map<string, Set<(message: ChannelMessage) => void>>();
+  private readonly linkListeners = new Set<(connected: boolean) => void>();
   private readonly now: () => number;
   private readonly logLimit: number;
 
@@ -70,6 +72,7 @@ export class Shell {
     this.detach();
     this.link = { port, mode };
     port.onmessage = (event: MessageEvent) => this.receive(port, event.data);
+    this.emit(this.linkListeners, true);
   }
 
   detach(): void {
@@ -78,6 +81,36 @@ export class Shell {
     this.link.port.close();
     this.link = null;
     this.held = [];
+    this.emit(this.linkListeners, false);
+  }
+
+  /**
+   * Adds a handler for page messages of one type that the shell does not answer itself ("page.plays",
+   * "host", ...). Every handler of the type is called, in the order added; answers its remover.
+   */
+  on(type: string, handler: (message: ChannelMessage) => void): () => void {
+    let set = this.handlers.get(type);
+    if (!set) this.handlers.set(type, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  /** Adds a handler for every host message the page sends (the `message` of "host"). */
+  onHost(handler: (message: ChannelMessage) => void): () => void {
+    return this.on('host', (m) => {
+      if (isMessage(m.message)) handler(m.message);
+    });
+  }
+
+  /** Sends a host message to the page, inside "host". */
+  sendHost(message: ChannelMessage): boolean {
+    return this.send({ type: 'host', message });
+  }
+
+  /** Called with true when a page's channel is taken, false when it goes (a restart). */
+  onLink(listener: (connected: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
   }
 
   /** Posts one shell message to the page. False when no page is connected. */
@@ -150,6 +183,18 @@ export class Shell {
       return;
     }
     if (message.type === 'page.keep' && isKept(message.content)) this.kept = message.content;
+    const handlers = this.handlers.get(message.type);
+    if (handlers) this.emit(handlers, message);
+  }
+
+  private emit<A>(listeners: Set<(arg: A) => void>, arg: A): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(arg);
+      } catch (error) {
+        console.warn('simulator: a shell handler failed: ', error);
+      }
+    }
   }
 
   private answer(request: ChannelMessage): unknown {
