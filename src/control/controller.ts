@@ -48,18 +48,17 @@ export interface DisplayRecord {
   brightness?: number;
 }
 export interface Description {
-  device: Record<string, unknown> & { id: string };
+  device: { id: string };
   timeZone: string;
   locale: string;
   connection: 'online' | 'offline';
   capabilities: Capabilities;
-  [other: string]: unknown;
 }
 
 /** What the controller reads and drives of the Player. */
 export interface ControlledPlayer {
   readonly content?: {
-    manifest: { hash: string; issuedAt: string; window?: { to?: string } };
+    manifest: { hash: string; issuedAt?: string; window?: { to?: string } };
     switchedAt: number;
     stale?: boolean;
   } | null;
@@ -85,11 +84,11 @@ export type PlayerEventLike = { type: string } & Record<string, any>;
 /** What the controller asks of the host bridge. */
 export interface ControlledHost {
   describe(): Promise<Description>;
-  time(): Promise<Record<string, unknown> & { timeZone?: string }>;
+  time(): Promise<object & { timeZone?: string }>;
   getAudio(): Promise<AudioRecord>;
   setAudio(change: { volume: number } | { muted: boolean }): Promise<AudioRecord>;
   getDisplay(): Promise<DisplayRecord>;
-  setDisplay(change: { power: string } | { brightness: number }): Promise<DisplayRecord>;
+  setDisplay(change: { power: 'on' | 'standby' } | { brightness: number }): Promise<DisplayRecord>;
   onEvent(listener: (message: { type: string } & Record<string, any>) => void): () => void;
 }
 
@@ -337,7 +336,7 @@ export class PlayerController {
       case 'player.events':
         return this.events(args.after as number | undefined, args.limit as number | undefined);
       case 'time.now':
-        return await this.host.time();
+        return { ...(await this.host.time()) };
       case 'player.play':
         if (remote) this.setHold(undefined);
         await player.resume();
@@ -386,7 +385,7 @@ export class PlayerController {
       case 'display.setPower':
       case 'display.setBrightness': {
         const change =
-          name === 'display.setPower' ? { power: args.power as string } : { brightness: args.brightness as number };
+          name === 'display.setPower' ? { power: args.power as 'on' | 'standby' } : { brightness: args.brightness as number };
         const display = await this.host.setDisplay(change);
         this.display = display;
         this.emit({ type: 'display.changed', display: { ...display }, by });

@@ -16,7 +16,7 @@ async function start(): Promise<void> {
   }
   const { port, hardened } = await bridge({ startVerifier: () => startVerifier() });
   errors?.attach(port);
-  await startShellPage(port, hardened);
+  await startShellPage(port, { hardened });
 }
 
 // Not caught on purpose: a failed start surfaces as the page's own unhandled rejection, which

@@ -1,61 +1,210 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { setImmediate as tick } from 'node:timers/promises';
 import { manualClock } from '../../test/support/manual-clock.ts';
+import { recordingRenderer } from '../../test/support/recording-renderer.ts';
+import { allBytes, identity, manifest, trustedKeys, T0 } from '../playback/player/fixture.test-kit.ts';
+import { MemoryPlayStore } from '../plays/index.ts';
 import { MessageShellPort, type PageMessage } from './shell-port.ts';
-import { startShellPage } from './shell-page.ts';
-import type { Hardened } from '../page/bridge.ts';
+import { startShellPage, type ShellPageOptions } from './shell-page.ts';
 
-function shell() {
-  const posted: PageMessage[] = [];
-  let deliver: (m: unknown) => void = () => {};
-  const port = new MessageShellPort({ post: (m) => void posted.push(m), onMessage: (fn) => (deliver = fn) });
-  // Answers every request at once, as the simulator does.
-  const answer = (m: PageMessage) => {
-    if (m.type === 'page.config') deliver({ type: 'shell.reply', id: m.id, result: { tenantId: 't', deviceId: 'd', trustedKeys: [] } });
-    if (m.type === 'page.saved' || m.type === 'page.pairing') deliver({ type: 'shell.reply', id: m.id, result: null });
-  };
-  return { port, posted, answer, deliver: (m: unknown) => deliver(m) };
+const DESCRIPTION = {
+  device: {
+    id: 'dev_0123456789abcdefghjkmnpqrs', type: 'box', shell: 'simulator', shellVersion: '1.0.0', coreVersion: '0.2.0',
+    resolution: { width: 1920, height: 1080 }, orientation: 'landscape',
+  },
+  timeZone: 'Europe/Berlin',
+  locale: 'de-DE',
+  connection: 'online',
+  capabilities: { audio: false, display: { power: false, brightness: false } },
+};
+
+interface Setup {
+  bytes?: boolean;
+  served?: boolean;
+  saved?: unknown;
+  early?: unknown[];
+  options?: Partial<ShellPageOptions>;
 }
 
-test.each([
-  ['hardened', true, ['page.alive', 'page.pairing', 'page.config', 'page.saved', 'page.ready'], 2],
-  ['not hardened', false, ['page.pairing', 'page.config', 'page.saved', 'page.ready'], 0],
-])('%s: asks what the shell holds, says ready, and says alive every 5 s only when hardened', async (_n, hard, first, laterAlive) => {
-  const clock = manualClock();
-  const { port, posted, answer } = shell();
-  const hardened = hard ? ({ seal: {}, fresh: false, hung: false } as unknown as Hardened) : undefined;
-  const started = startShellPage(port, hardened, { timers: clock.timers });
-  for (let i = 0; i < 3; i += 1) {
-    await clock.flush();
-    answer(posted.at(-1)!);
+/** A shell that answers every request at once, a content service of texts, and a recording screen. */
+function harness(setup: Setup = {}) {
+  const clock = manualClock(T0);
+  const posted: PageMessage[] = [];
+  const texts = new Map<string, string>();
+  let deliver: (m: unknown) => void = () => {};
+  const reply = (id: unknown, result: unknown) => deliver({ type: 'shell.reply', id, result });
+  const answer = (m: any): void => {
+    queueMicrotask(() => {
+      if (m.type === 'page.config') {
+        reply(m.id, {
+          ...identity,
+          trustedKeys: Object.entries(trustedKeys).map(([keyId, publicKey]) => ({ keyId, publicKey })),
+          ...(setup.served ? { blobs: { url: 'https://shell.test/blob/{hash}' } } : {}),
+        });
+      }
+      if (m.type === 'page.saved') reply(m.id, setup.saved ?? null);
+      if (m.type === 'page.pairing') reply(m.id, null);
+      if (m.type === 'page.prepare') reply(m.id, { status: 'ready' });
+      if (m.type === 'host') {
+        const h = m.message;
+        if (h.type === 'host.describe') deliver({ type: 'host', message: { type: 'host.reply', id: h.id, result: DESCRIPTION } });
+      }
+    });
+  };
+  const port = new MessageShellPort(
+    {
+      post: (m) => {
+        posted.push(m);
+        answer(m);
+      },
+      onMessage: (fn) => {
+        deliver = fn;
+        for (const m of setup.early ?? []) fn(m);
+      },
+    },
+    { bytes: setup.bytes ?? false },
+  );
+  const fetched: string[] = [];
+  const fetchFn = (async (input: string) => {
+    const url = String(input);
+    fetched.push(url);
+    const text = texts.get(url);
+    if (text !== undefined) return new Response(text);
+    const hash = url.split('/').pop()!;
+    const bytes = allBytes.get(hash);
+    return bytes ? new Response(bytes as BodyInit) : new Response('no', { status: 404 });
+  }) as typeof fetch;
+  const renderer = recordingRenderer();
+  const stage = { style: { cssText: '', background: '' } } as unknown as HTMLElement;
+  const start = () =>
+    startShellPage(port, {
+      fetch: fetchFn, clock, renderer, stage, storage: null, playStore: new MemoryPlayStore(), drawn: async () => undefined,
+      viewport: () => ({ width: 1920, height: 1080, screenWidth: 1920, screenHeight: 1080 }), log: () => undefined,
+      ...setup.options,
+    });
+  const types = () => posted.map((m) => (m.type === 'host' ? `host:${(m as any).message.type}` : m.type));
+  async function until(what: () => boolean, rounds = 400): Promise<void> {
+    for (let i = 0; i < rounds && !what(); i += 1) {
+      await tick();
+      await clock.flush();
+    }
+    if (!what()) throw new Error(`never happened; posted: ${types().join(', ')}`);
   }
-  const page = await started;
-  expect(page.config.deviceId).toBe('d');
-  expect(posted.map((m) => m.type)).toEqual(first);
-  posted.length = 0;
-  await clock.advance(4_999);
-  expect(posted).toEqual([]);
-  await clock.advance(5_001);
-  expect(posted.filter((m) => m.type === 'page.alive')).toHaveLength(laterAlive);
-});
+  const state = (url: string) => ({ manifest: { url }, blobUrl: 'https://edge.test/b/{hash}' });
+  return { clock, posted, texts, port, renderer, stage, start, types, until, state, fetched, send: (m: unknown) => deliver(m) };
+}
 
-test('frame requests sent early are answered in order, each once the page has drawn', async () => {
-  const clock = manualClock();
-  const { port, posted, answer, deliver } = shell();
-  deliver({ type: 'shell.frame', id: 'f1' });
-  deliver({ type: 'shell.frame', id: 'f2' });
-  const waits: (() => void)[] = [];
-  const started = startShellPage(port, undefined, { timers: clock.timers, drawn: () => new Promise((r) => waits.push(r)) });
-  for (let i = 0; i < 3; i += 1) {
-    await clock.flush();
-    answer(posted.at(-1)!);
-  }
-  await started;
-  expect(posted.filter((m) => m.type === 'page.framed')).toEqual([]);
-  waits.forEach((w) => w());
-  await clock.flush();
-  expect(posted.filter((m) => m.type === 'page.framed')).toEqual([
-    { type: 'page.framed', id: 'f1' },
-    { type: 'page.framed', id: 'f2' },
-  ]);
-  expect(posted.findIndex((m) => m.type === 'page.ready')).toBeLessThan(posted.findIndex((m) => m.type === 'page.framed'));
+const one = manifest({ assets: [{ id: 'a' }, { id: 'b' }], loop: ['a', 'b'], pinned: ['b'] });
+const two = manifest({ assets: [{ id: 'c' }], loop: ['c'], issuedAt: T0 - 1000 });
+
+describe('page assembly', () => {
+  test('start order: pairing, configuration, the host, core.ready, kept content, ready', async () => {
+    const h = harness();
+    await h.start();
+    expect(h.types()).toEqual([
+      'page.pairing', 'page.config', 'host:host.describe', 'host:host.describe', 'host:core.ready', 'page.saved', 'page.ready',
+    ]);
+  });
+
+  test('a state is fetched and applied; page.keep comes before page.applied, with hashes over text', async () => {
+    const h = harness();
+    h.texts.set('https://cms.test/one', one.text);
+    await h.start();
+    h.send({ type: 'shell.state', state: h.state('https://cms.test/one') });
+    await h.until(() => h.types().includes('page.applied'));
+    const keep = h.posted.find((m) => m.type === 'page.keep') as any;
+    const applied = h.posted.find((m) => m.type === 'page.applied') as any;
+    expect(h.posted.indexOf(keep)).toBeLessThan(h.posted.indexOf(applied));
+    expect(applied.report).toEqual({ status: 'applied', manifestHash: one.hash });
+    expect(keep.content.manifestText).toBe(one.text);
+    expect([...keep.content.blobs].sort()).toEqual([one.blob('a'), one.blob('b')].sort());
+    expect(keep.content.pinned).toBeUndefined();
+    expect(h.fetched).toContain(`https://edge.test/b/${one.blob('a')}`);
+    await h.until(() => h.renderer.shown().length > 0);
+  });
+
+  test('a structured port keeps the cached bytes; a serving shell gets every hash and the pinned list', async () => {
+    const structured = harness({ bytes: true });
+    structured.texts.set('https://cms.test/one', one.text);
+    await structured.start();
+    structured.send({ type: 'shell.state', state: structured.state('https://cms.test/one') });
+    await structured.until(() => structured.types().includes('page.keep'));
+    const kept = (structured.posted.find((m) => m.type === 'page.keep') as any).content.blobs;
+    expect(kept[one.blob('a')]).toBeInstanceOf(Uint8Array);
+
+    const served = harness({ served: true });
+    served.texts.set('https://cms.test/one', one.text);
+    await served.start();
+    served.send({ type: 'shell.state', state: served.state('https://cms.test/one') });
+    await served.until(() => served.types().includes('page.keep'));
+    const content = (served.posted.find((m) => m.type === 'page.keep') as any).content;
+    expect(content.pinned).toEqual([one.blob('b')]);
+    expect(served.fetched.some((u) => u.startsWith('https://shell.test/blob/'))).toBe(true);
+  });
+
+  test.each([
+    ['a 404', 'https://cms.test/missing', 'manifest-fetch-failed: HTTP 404'],
+    ['no address', undefined, 'manifest-fetch-failed: the state names no manifest address'],
+  ])('%s is rejected with the fetch reason and no manifest hash', async (_n, url, reason) => {
+    const h = harness();
+    await h.start();
+    h.send({ type: 'shell.state', state: { manifest: { url }, blobUrl: '' } });
+    await h.until(() => h.types().includes('page.applied'));
+    expect((h.posted.find((m) => m.type === 'page.applied') as any).report).toEqual({ status: 'rejected', reason });
+  });
+
+  test('kept content is applied before a state the shell sent early, and a sync answers twice', async () => {
+    const h = harness({
+      bytes: true,
+      saved: {
+        manifestHash: one.hash,
+        manifestText: one.text,
+        blobs: Object.fromEntries([one.blob('a'), one.blob('b')].map((hash) => [hash, allBytes.get(hash)])),
+      },
+      early: [{ type: 'shell.sync', id: 's1', state: { manifest: { url: 'https://cms.test/two' }, blobUrl: 'https://edge.test/b/{hash}' } }],
+    });
+    h.texts.set('https://cms.test/two', two.text);
+    await h.start();
+    // The new content waits for the item on screen to end.
+    for (let i = 0; i < 40 && !h.types().includes('page.synced'); i += 1) {
+      await h.clock.advance(1_000);
+      await tick();
+    }
+    await h.until(() => h.types().includes('page.synced'));
+    const reports = h.posted.filter((m) => m.type === 'page.applied').map((m: any) => m.report.manifestHash);
+    expect(reports[0]).toBe(one.hash);
+    expect(h.fetched.filter((u) => u.includes(one.blob('a')))).toEqual([]);
+    const synced = h.posted.find((m) => m.type === 'page.synced') as any;
+    expect(synced.id).toBe('s1');
+    expect(h.types().indexOf('page.ready')).toBeLessThan(h.types().indexOf('page.synced'));
+    const last = h.posted.filter((m) => m.type === 'page.applied').at(-1) as any;
+    expect(synced.report).toEqual(last.report);
+  });
+
+  test('a page that turns itself places the stage for 90 degrees on 1920 x 1080', async () => {
+    const turned = manifest({ assets: [{ id: 'r' }], loop: ['r'], extra: { rotation: 90 } });
+    const h = harness();
+    h.texts.set('https://cms.test/turned', turned.text);
+    await h.start();
+    h.send({ type: 'shell.state', state: h.state('https://cms.test/turned') });
+    await h.until(() => h.stage.style.cssText.includes('rotate'));
+    expect(h.stage.style.cssText).toContain('width:1080px;height:1920px');
+    expect(h.stage.style.cssText).toContain('translate(1920px, 0px) rotate(90deg)');
+  });
+
+  test('plays reach the shell as page.plays once due', async () => {
+    const h = harness();
+    h.texts.set('https://cms.test/one', one.text);
+    await h.start();
+    h.send({ type: 'shell.state', state: h.state('https://cms.test/one') });
+    await h.until(() => h.renderer.shown().length > 0);
+    for (let i = 0; i < 30; i += 1) {
+      await h.clock.advance(10_000);
+      await tick();
+    }
+    await h.until(() => h.types().includes('page.plays'));
+    const batch = (h.posted.find((m) => m.type === 'page.plays') as any).batch;
+    expect(batch.records.length).toBeGreaterThan(0);
+    expect(batch.records[0]).toMatchObject({ item: { id: 'a', version: 1 }, manifest: one.hash, reason: 'completed' });
+  });
 });

@@ -1,53 +1,303 @@
-// Page assembly, first stage: keeps the shell told that the page is alive, reads what the shell
-// holds for it (pairing state, configuration, kept content), answers frame requests once the page
-// has drawn, and says the page is ready.
-
-import { every, realTimers, type Timers } from './clock.ts';
-import { dom } from './copies.ts';
+// Page assembly: builds the running page from its parts once the shell has been found, in a fixed
+// order, wires their events together, applies the content the shell kept, subscribes to the shell's
+// messages and says the page is ready. It holds no logic of its own beyond this glue; each part
+// below is made at its step, and a part this page does not have yet is simply not made.
+import { every, realClock, type Clock } from './clock.ts';
+import { fetchCopy, parse, stringify } from './copies.ts';
+import { caught, pageEnded } from './errors.ts';
+import { drawn as drawnFrames } from './frames.ts';
+import { MessageHostBridge, type HostDescription } from './host.ts';
+import { SealedStorage, type KeyValueStore } from './sealed.ts';
+import type { ApplyReport, DeviceState, KeepContent, PairingRecord, ShellConfig, ShellPort } from './shell-port.ts';
 import type { Hardened } from '../page/bridge.ts';
-import type { KeptContent, PairingRecord, ShellConfig, ShellPort } from './shell-port.ts';
+import { HttpBlobSource, LatestBlobSource, MemoryBlobCache } from '../trust/blobs.ts';
+import { Player, type ApplyResult, type PlayerEvent, type Renderer } from '../playback/player/index.ts';
+import { DomRenderer } from '../render/dom-renderer.ts';
+import { PlayerController } from '../control/controller.ts';
+import { McpEndpoint } from '../control/mcp.ts';
+import {
+  IndexedDbPlayStore, MemoryPlayStore, SealedPlayStore, startPlayOutbox, type PlayEvent, type PlayOutbox, type PlayStore,
+} from '../plays/index.ts';
+import { list, type BlobEntry, type Manifest } from '../playback/manifest.ts';
+import { placement, waitForShape, type Viewport } from './rotation.ts';
 
 export const ALIVE_EVERY_MS = 5_000;
+export const HISTORY_KEY = 'calvenor.plays';
+export const SEALED_PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'] as const;
+export const MCP_SERVER_VERSION = '0.1.0';
 
 export interface ShellPageOptions {
-  timers?: Timers;
-  /** Waits until the page's changes so far are on screen; two display frames by default. */
+  /** The hardened record of a page that got its channel through the hello handshake. */
+  hardened?: Hardened;
+  /** The HTTP fetch used for manifests and blobs. */
+  fetch?: typeof fetch;
+  clock?: Clock;
+  /** Replaces the slide renderer on the stage (the host's rotation is then not used). */
+  renderer?: Renderer;
+  /** The plain play store (in place of the object store or the memory store). */
+  playStore?: PlayStore;
+  /** Waits until the page's changes are on screen; two display frames by default. */
   drawn?: () => Promise<void>;
-}
-
-/** The next display frame and the one after it: what was changed before is on screen then. */
-export function twoFrames(): Promise<void> {
-  const frames = dom;
-  if (!frames) return Promise.resolve();
-  return new Promise((resolve) => {
-    frames.frame(() => frames.frame(() => resolve()));
-  });
+  /** The MCP server version reported; "0.1.0" by default. */
+  mcpVersion?: string;
+  /** The stage; the document's "screen" element by default. */
+  stage?: HTMLElement;
+  /** The platform's persistent key-value store; the page's local storage by default. */
+  storage?: KeyValueStore | null;
+  /** The viewport's size, for turning the screen; the window's inner size by default. */
+  viewport?: () => Viewport;
+  log?: (line: string) => void;
 }
 
 export interface ShellPage {
+  player: Player;
+  controller: PlayerController;
+  outbox?: PlayOutbox;
   config: ShellConfig;
-  pairing: PairingRecord | null;
-  saved: KeptContent | null;
+  /** The last pairing record the shell told; the pairing screen shows it once it exists. */
+  pairing(): PairingRecord | null;
 }
 
-export async function startShellPage(port: ShellPort, hardened?: Hardened, options: ShellPageOptions = {}): Promise<ShellPage> {
-  const timers = options.timers ?? realTimers;
-  const alive = port.alive;
-  if (hardened && alive) {
-    // For the life of the page: a page that stops saying so is taken as stuck by the shell.
-    alive.call(port);
-    every(timers, ALIVE_EVERY_MS, () => alive.call(port));
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function defaultStorage(): KeyValueStore | null {
+  try {
+    return (globalThis as { localStorage?: KeyValueStore }).localStorage ?? null;
+  } catch {
+    return null;
   }
+}
+
+function defaultViewport(): Viewport {
+  const w = globalThis as unknown as { innerWidth?: number; innerHeight?: number; screen?: { width: number; height: number } };
+  return {
+    width: w.innerWidth ?? 0,
+    height: w.innerHeight ?? 0,
+    screenWidth: w.screen?.width ?? w.innerWidth ?? 0,
+    screenHeight: w.screen?.height ?? w.innerHeight ?? 0,
+  };
+}
+
+function hasObjectStore(): boolean {
+  return typeof (globalThis as { indexedDB?: unknown }).indexedDB === 'object';
+}
+
+export async function startShellPage(port: ShellPort, options: ShellPageOptions = {}): Promise<ShellPage> {
+  const clock = options.clock ?? realClock;
+  const hardened = options.hardened;
+  const fetchOr = options.fetch ?? fetchCopy;
+  if (!fetchOr) throw new Error('no HTTP client here');
+  const fetchFn: typeof fetch = fetchOr;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const drawn = options.drawn ?? (() => drawnFrames());
+  const doc = (globalThis as { document?: Document }).document;
+  const stage = options.stage ?? doc?.getElementById('screen') ?? undefined;
+  const viewport = options.viewport ?? defaultViewport;
+
+  // 1. A hardened page tells the shell it is alive, now and every 5 s, for the life of the page.
+  if (hardened && port.alive) {
+    const alive = port.alive.bind(port);
+    alive();
+    every(clock.timers, ALIVE_EVERY_MS, alive);
+  }
+
+  // 2. The kept values: sealed on a hardened page (read and checked before anything goes on).
+  const persistent = options.storage === undefined ? defaultStorage() : options.storage;
+  const kept: KeyValueStore | null = hardened
+    ? await SealedStorage.open(persistent, hardened.seal, [...SEALED_PREFIXES], { fresh: hardened.fresh, log })
+    : persistent;
+  if (hardened?.hung) pageEnded([]);
+
+  // 3. Pairing: register first, then ask; a later "shell.pairing" wins over the answer.
   let pairing: PairingRecord | null = null;
+  let pairingTold = false;
   port.onPairing((record) => {
-    pairing = record;
+    pairingTold = true;
+    pairing = record ?? null;
   });
   const asked = await port.pairing();
-  pairing = asked;
+  if (!pairingTold) pairing = asked;
+
+  // 4. The configuration; without trusted keys the start fails here.
   const config = await port.config();
+
+  // 5. Blob sources and the one cache.
+  const latest = new LatestBlobSource(fetchFn);
+  const served = config.blobs?.url;
+  const servedSource = served ? new HttpBlobSource(served, fetchFn) : undefined;
+  const source = servedSource ?? latest;
+  const cache = new MemoryBlobCache();
+
+  // 6. The host bridge, and the host's description (none when it does not answer).
+  const host = new MessageHostBridge(
+    { post: (message) => port.hostPost(message), onMessage: (listener) => port.onHostMessage(listener) },
+    { timers: clock.timers },
+  );
+  let described: HostDescription | undefined;
+  try {
+    described = await host.describe();
+  } catch {
+    described = undefined;
+  }
+
+  // 12. The Player with its renderer on the stage.
+  const renderer =
+    options.renderer ??
+    (stage ? new DomRenderer(stage, { background: (value) => (stage.style.background = value) }) : undefined);
+  if (!renderer) throw new Error('no stage to draw on: the page has no "screen" element');
+  const hostTurns = !options.renderer && described?.capabilities?.display?.rotation === true;
+
+  async function rotate(degrees: number): Promise<void> {
+    if (hostTurns) {
+      await host.setDisplay({ rotation: degrees as 0 | 90 | 180 | 270 });
+      await waitForShape(degrees, viewport, clock);
+      return;
+    }
+    if (!stage) return;
+    const view = viewport();
+    stage.style.cssText = placement(degrees, view.width, view.height);
+  }
+
+  const player = new Player({
+    renderer,
+    identity: { tenantId: config.tenantId, deviceId: config.deviceId },
+    trustedKeys: config.trustedKeys,
+    verifier: hardened?.verifier,
+    blobs: source,
+    cache,
+    // Only a real blob hash goes into the shell's address (anything else refuses the content).
+    blobUrl: servedSource ? (hash) => servedSource.addressOf(hash) : undefined,
+    hold: port.prepare ? (blobs) => port.prepare!(blobs) : undefined,
+    now: clock.now,
+    clock,
+    rotate,
+    facts: () => ({}),
+    history: {
+      load: () => {
+        const text = kept?.getItem(HISTORY_KEY) ?? '[]';
+        try {
+          const value = parse(text);
+          return Array.isArray(value) ? value : [];
+        } catch {
+          return [];
+        }
+      },
+      save: (plays) => kept?.setItem(HISTORY_KEY, stringify(plays)),
+    },
+    report: (error, place) => caught(error, place),
+  });
+  await player.loaded;
+
+  // 17. Proof of play, when the shell takes plays: a store, the outbox, every Player event to it.
+  let outbox: PlayOutbox | undefined;
+  if (port.sendPlays) {
+    const inner = options.playStore ?? (hasObjectStore() ? new IndexedDbPlayStore() : new MemoryPlayStore());
+    const store = hardened ? new SealedPlayStore(inner, hardened.seal, { fresh: hardened.fresh, log }) : inner;
+    try {
+      const send = port.sendPlays.bind(port);
+      const started = await startPlayOutbox({
+        tenantId: config.tenantId,
+        deviceId: config.deviceId,
+        store,
+        send: (batch) => send(batch as unknown as Record<string, unknown>),
+        manifest: () => player.manifestHash ?? undefined,
+        clock,
+        log,
+      });
+      outbox = started;
+      player.addListener((event) => started.onEvent(event as PlayEvent));
+      port.onPlayReceipt?.((receipt) => void started.receipt(receipt));
+    } catch (error) {
+      log(`play outbox: not started, the page keeps no plays (${messageOf(error)})`);
+      outbox = undefined;
+    }
+  }
+
+  // 18. The player controller: it asks the host again and needs an answer to start.
+  const controller = new PlayerController({ player, host, now: clock.now });
+  await controller.start();
+
+  // 19. The MCP endpoint, attached last: it announces "core.ready".
+  new McpEndpoint(controller, { version: options.mcpVersion ?? MCP_SERVER_VERSION }).attach(host);
+
+  // Applying a manifest text: keep before reporting, so "page.keep" precedes "page.applied".
+  async function applyText(text: string): Promise<ApplyReport> {
+    const result: ApplyResult = await player.apply(text);
+    if (result.status === 'applied') port.keep(keptContent(result.manifestHash, text, player.manifest));
+    const report = reportOf(result);
+    port.reportApplied(report);
+    return report;
+  }
+
+  function keptContent(manifestHash: string, text: string, manifest: Manifest | undefined): KeepContent {
+    const blobs = list<BlobEntry>(manifest?.blobs).filter((b) => b && typeof b.hash === 'string');
+    if (served) {
+      const pinned = blobs.filter((b) => b.pinned === true).map((b) => b.hash);
+      return { manifestHash, manifestText: text, blobs: blobs.map((b) => b.hash), ...(pinned.length ? { pinned } : {}) };
+    }
+    const bytes = new Map<string, Uint8Array>();
+    for (const b of blobs) {
+      const held = cache.get(b.hash);
+      if (held) bytes.set(b.hash, held);
+    }
+    return { manifestHash, manifestText: text, blobs: bytes };
+  }
+
+  async function applyState(state: DeviceState): Promise<ApplyReport> {
+    // Each state's template replaces the last; a state without one leaves none to fetch from.
+    latest.template = typeof state?.blobUrl === 'string' ? state.blobUrl : '';
+    let text: string;
+    try {
+      const url = state?.manifest?.url;
+      if (typeof url !== 'string') throw new Error('the state names no manifest address');
+      const response = await fetchFn(url);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      text = await response.text();
+    } catch (error) {
+      const report: ApplyReport = { status: 'rejected', reason: `manifest-fetch-failed: ${messageOf(error)}` };
+      port.reportApplied(report);
+      return report;
+    }
+    return applyText(text);
+  }
+
+  // 21. The content the shell kept, before any new state.
   const saved = await port.saved();
-  const drawn = options.drawn ?? twoFrames;
+  if (saved && typeof saved.manifestText === 'string') {
+    if (saved.blobs && !Array.isArray(saved.blobs)) {
+      for (const [hash, bytes] of Object.entries(saved.blobs)) if (bytes instanceof Uint8Array) cache.put(hash, bytes);
+    }
+    await applyText(saved.manifestText);
+  }
+
+  // 22. New states; nobody waits for a plain state's result.
+  port.onState((state) => {
+    applyState(state).catch((error: unknown) => caught(error, 'manifest'));
+  });
+  port.onSync((state) => applyState(state));
+
+  // 23. Frames: answered once the page has drawn.
   port.onFrame(() => drawn());
+
+  // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
-  return { config, pairing, saved };
+
+  return { player, controller, outbox, config, pairing: () => pairing };
 }
+
+export function reportOf(result: ApplyResult): ApplyReport {
+  if (result.status === 'rejected') {
+    return result.keptManifestHash
+      ? { status: 'rejected', reason: result.reason, manifestHash: result.keptManifestHash }
+      : { status: 'rejected', reason: result.reason };
+  }
+  if (result.status === 'unchanged') return { status: 'unchanged', manifestHash: result.manifestHash };
+  const report: ApplyReport = { status: 'applied', manifestHash: result.manifestHash };
+  if (result.stale) report.stale = true;
+  if (result.notes?.length) report.notes = result.notes;
+  return report;
+}
+
+export type { PlayerEvent };

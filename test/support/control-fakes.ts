@@ -98,7 +98,7 @@ export class FakeHost implements ControlledHost {
   async getDisplay() {
     return { ...this.display };
   }
-  async setDisplay(change: { power: string } | { brightness: number }) {
+  async setDisplay(change: { power: 'on' | 'standby' } | { brightness: number }) {
     this.display = { ...this.display, ...(change as Partial<DisplayRecord>) };
     return { ...this.display };
   }
