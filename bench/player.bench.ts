@@ -82,8 +82,16 @@ for (let i = 0; i < 2; i += 1) {
   await verifyAlone();
   await applyOnce();
 }
-const tVerify = await median(7, verifyAlone);
-const tApply = await median(7, applyOnce);
+// Interleaved, so drifts of the machine weigh on both sides alike.
+const verifyTimes: number[] = [];
+const applyTimes: number[] = [];
+for (let i = 0; i < 11; i += 1) {
+  verifyTimes.push(await median(1, verifyAlone));
+  applyTimes.push(await median(1, applyOnce));
+}
+const middle = (list: number[]): number => list.sort((a, b) => a - b)[list.length >> 1];
+const tVerify = middle(verifyTimes);
+const tApply = middle(applyTimes);
 const ratio = tApply / tVerify;
 console.log(
   `apply of 5,000 image entries (blobs in memory): ${tApply.toFixed(1)} ms; verifying manifest and blobs alone ${tVerify.toFixed(1)} ms → ${ratio.toFixed(2)}x (goal ≤ 1.3)`,

@@ -141,6 +141,17 @@ async function showStep(p: PlayerCore, ending: EndReason | undefined): Promise<v
   started(p, content, choice, slide, played);
 }
 
+// One key text per slide, so a day of plays of the same few items shares its strings.
+const slideKeys = new WeakMap<Slide, string>();
+function keyOf(slide: Slide): string {
+  let key = slideKeys.get(slide);
+  if (key === undefined) {
+    key = itemKey(slide.item);
+    slideKeys.set(slide, key);
+  }
+  return key;
+}
+
 function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, played: string | undefined): void {
   const paused = p.mode === 'paused';
   if (paused) p.tell('pause');
@@ -149,7 +160,7 @@ function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, 
   p.onScreen = on;
   p.shown.push(choice);
   if (p.shown.length > SHOWN_KEPT) p.shown.splice(0, p.shown.length - SHOWN_KEPT);
-  p.history.record({ item: itemKey(slide.item), ...(choice.campaign !== undefined ? { campaign: choice.campaign } : {}), at });
+  p.history.record({ item: keyOf(slide), ...(choice.campaign !== undefined ? { campaign: choice.campaign } : {}), at });
   p.ads.shown(content, choice);
   p.emit({ type: 'shown', blobHash: slide.blob.hash, manifestHash: content.manifest.hash });
   p.emit({

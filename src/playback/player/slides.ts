@@ -134,20 +134,25 @@ export function slideMaker(parts: SlideMakerParts, sourceOf: () => ContentSource
       bytes = cache.get(blob.hash);
       if (video && !bytes) return undefined;
     }
-    const base = { item: entry.item, blob, ...(bytes ? { bytes } : {}), ...(url !== undefined ? { url } : {}), ...(transition ? { transition } : {}) };
-    const pageHashes = asset.pages ?? [];
-    if (!video && pageHashes.length > 1) {
-      if (!bytes) return undefined;
-      const pages: Slide[] = [];
-      for (const hash of pageHashes) {
-        const pageBlob = blobs.get(hash);
-        const pageBytes = pageBlob && cache.get(hash);
-        if (!pageBlob || !pageBytes) return undefined;
-        pages.push({ item: entry.item, blob: pageBlob, bytes: pageBytes, durationMs: length, untilEnd: false, loop: false, ...(transition ? { transition } : {}) });
-      }
-      return { ...base, durationMs: length * pages.length, untilEnd: false, loop: false, pages };
+    const slide: Slide = { item: entry.item, blob, durationMs: length, untilEnd, loop: video && !untilEnd };
+    if (bytes) slide.bytes = bytes;
+    if (url !== undefined) slide.url = url;
+    if (transition) slide.transition = transition;
+    const pageHashes = list<string>(asset.pages);
+    if (video || pageHashes.length < 2) return slide;
+    if (!bytes) return undefined;
+    const pages: Slide[] = [];
+    for (const hash of pageHashes) {
+      const pageBlob = blobs.get(hash);
+      const pageBytes = pageBlob && cache.get(hash);
+      if (!pageBlob || !pageBytes) return undefined;
+      const page: Slide = { item: entry.item, blob: pageBlob, bytes: pageBytes, durationMs: length, untilEnd: false, loop: false };
+      if (transition) page.transition = transition;
+      pages.push(page);
     }
-    return { ...base, durationMs: length, untilEnd, loop: video && !untilEnd };
+    slide.durationMs = length * pages.length;
+    slide.pages = pages;
+    return slide;
   }
 
   function layoutSlide(layout: LayoutItem, entry: Entry, transition: Transition | undefined, depth: number): Slide | undefined {
