@@ -63,6 +63,21 @@ describe('staged content and its exits', () => {
     expect(s.renderer.onScreen).toBeUndefined();
   });
 
+  test('an emergency hold switches it in paused; content arriving under the hold makes the loop play when it ends, even after a pause', async () => {
+    const s = await staged();
+    s.player.hold(true);
+    await s.settle();
+    expect(s.results).toEqual([{ status: 'applied', manifestHash: s.next.hash }]);
+    expect(s.player.playback).toBe('paused');
+    s.player.pause();
+    const newer = fresh(T0 + 1000, ['p']);
+    expect(await s.player.apply(newer.text)).toEqual({ status: 'applied', manifestHash: newer.hash });
+    await s.settle();
+    expect(s.player.playback).toBe('paused');
+    s.player.hold(false);
+    expect(s.player.playback).toBe('playing');
+  });
+
   test('a newer manifest lets it go: the waiting call answers "unchanged" with the hash playing', async () => {
     const s = await staged();
     const newer = fresh(T0 + 1000, ['p', 'q']);
