@@ -164,7 +164,7 @@ describe('page assembly', () => {
       early: [{ type: 'shell.sync', id: 's1', state: { manifest: { url: 'https://cms.test/two' }, blobUrl: 'https://edge.test/b/{hash}' } }],
     });
     h.texts.set('https://cms.test/two', two.text);
-    await h.start();
+    const page = await h.start();
     // The new content waits for the item on screen to end.
     for (let i = 0; i < 40 && !h.types().includes('page.synced'); i += 1) {
       await h.clock.advance(1_000);
@@ -179,6 +179,8 @@ describe('page assembly', () => {
     expect(h.types().indexOf('page.ready')).toBeLessThan(h.types().indexOf('page.synced'));
     const last = h.posted.filter((m) => m.type === 'page.applied').at(-1) as any;
     expect(synced.report).toEqual(last.report);
+    // Once the old content is let go its blobs leave memory; a week of updates must not pile up.
+    expect([...[two.blob('c'), one.blob('a'), one.blob('b')].map((hash) => page.cache.has(hash))]).toEqual([true, false, false]);
   });
 
   test('a page that turns itself places the stage for 90 degrees on 1920 x 1080', async () => {

@@ -53,6 +53,8 @@ export interface ShellPage {
   player: Player;
   controller: PlayerController;
   outbox?: PlayOutbox;
+  /** The verified blobs held in memory: those of the content playing and of applies under way. */
+  cache: MemoryBlobCache;
   config: ShellConfig;
   /** The last pairing record the shell told; the pairing screen shows it once it exists. */
   pairing(): PairingRecord | null;
@@ -222,13 +224,32 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 19. The MCP endpoint, attached last: it announces "core.ready".
   new McpEndpoint(controller, { version: options.mcpVersion ?? MCP_SERVER_VERSION }).attach(host);
 
+  // The blob cache holds what plays and what is being applied; the rest goes once content changes.
+  const applying = new Map<number, readonly string[]>();
+  let applies = 0;
+  function pruneCache(): void {
+    const keep = new Set<string>(blobHashes(player.manifest));
+    for (const hashes of applying.values()) for (const hash of hashes) keep.add(hash);
+    cache.retain(keep);
+  }
+  player.addListener((event) => {
+    if (event.type === 'applied') pruneCache();
+  });
+
   // Applying a manifest text: keep before reporting, so "page.keep" precedes "page.applied".
   async function applyText(text: string): Promise<ApplyReport> {
-    const result: ApplyResult = await player.apply(text);
-    if (result.status === 'applied') port.keep(keptContent(result.manifestHash, text, player.manifest));
-    const report = reportOf(result);
-    port.reportApplied(report);
-    return report;
+    const id = ++applies;
+    applying.set(id, blobHashes(parsedRecord(text)));
+    try {
+      const result: ApplyResult = await player.apply(text);
+      if (result.status === 'applied') port.keep(keptContent(result.manifestHash, text, player.manifest));
+      const report = reportOf(result);
+      port.reportApplied(report);
+      return report;
+    } finally {
+      applying.delete(id);
+      pruneCache();
+    }
   }
 
   function keptContent(manifestHash: string, text: string, manifest: Manifest | undefined): KeepContent {
@@ -284,7 +305,22 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
 
-  return { player, controller, outbox, config, pairing: () => pairing };
+  return { player, controller, outbox, cache, config, pairing: () => pairing };
+}
+
+function parsedRecord(text: string): unknown {
+  try {
+    return parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function blobHashes(manifest: unknown): string[] {
+  const blobs = (manifest as { blobs?: unknown } | undefined)?.blobs;
+  return list<BlobEntry>(blobs)
+    .filter((b) => b && typeof b.hash === 'string')
+    .map((b) => b.hash);
 }
 
 export function reportOf(result: ApplyResult): ApplyReport {

@@ -84,8 +84,10 @@ export class LatestBlobSource implements BlobSource {
 }
 
 /**
- * Verified blob bytes by hash (and bytes the shell handed back from an earlier keep). Nothing is
- * ever evicted: whatever plays or waits to switch in must stay readable for as long as it does.
+ * Verified blob bytes by hash (and bytes the shell handed back from an earlier keep). The cache
+ * evicts nothing by itself: whatever plays or waits to switch in must stay readable for as long as
+ * it does. Its owner calls `retain` once content is let go, so a screen that runs for weeks through
+ * many content updates holds only the blobs still in use.
  */
 export class MemoryBlobCache {
   readonly #blobs = new Map<string, Uint8Array>();
@@ -106,5 +108,10 @@ export class MemoryBlobCache {
 
   get size(): number {
     return this.#blobs.size;
+  }
+
+  /** Forgets every blob whose hash is not in `keep`. */
+  retain(keep: ReadonlySet<string>): void {
+    for (const hash of [...this.#blobs.keys()]) if (!keep.has(hash)) this.#blobs.delete(hash);
   }
 }
