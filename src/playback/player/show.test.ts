@@ -65,6 +65,19 @@ describe('showing items', () => {
     expect(r.items().slice(3)).toEqual([`end:${B}:skipped`, `start:${A}`]);
   });
 
+  test('latest wins: a show overtaken while the renderer brings it in tells nothing', async () => {
+    const r = await playing(abc);
+    const letB = r.renderer.delayShow(B);
+    r.player.skip(1);
+    await r.settle(3);
+    r.player.skip(1);
+    await r.settle(3);
+    letB();
+    await r.settle(3);
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:skipped`, `start:${C}`]);
+    expect(r.player.now?.blob).toBe(C);
+  });
+
   test('nothing playable until a validFrom 25 s away: standby, looked at again at 10 s, 20 s and the bound', async () => {
     const r = await playing({ assets: [{ id: 'a', validFrom: T0 + 25000, durationMs: 10000 }, { id: 'b', validFrom: T0 + 25000, durationMs: 10000 }], loop: ['a', 'b'] });
     expect(r.renderer.ops()).toEqual(['standby']);
