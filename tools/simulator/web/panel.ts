@@ -139,21 +139,21 @@ function errorRow(entry: LogEntry): HTMLElement {
   );
 }
 
-function section(title: string, ...children: Node[]): HTMLElement {
+export function section(title: string, ...children: Node[]): HTMLElement {
   return el('section', {}, el('h2', {}, title), ...children);
 }
 
-function row(...children: Node[]): HTMLElement {
+export function row(...children: Node[]): HTMLElement {
   return el('div', { class: 'row' }, ...children);
 }
 
-function button(label: string, onClick: () => void): HTMLButtonElement {
+export function button(label: string, onClick: () => void): HTMLButtonElement {
   const b = el('button', { type: 'button' }, label);
   b.addEventListener('click', onClick);
   return b;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
+export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   attributes: Record<string, string>,
   ...children: Array<Node | string>
