@@ -355,6 +355,18 @@ describe('interrupts', () => {
     expect(isInterruptEntry(m, m.defaultLoop![2])).toBe(false);
   });
 
+  test('a campaign of an unrecognised tier never plays, so its entries are no interrupts either', () => {
+    const odd = content({
+      defaultLoop: [e('d')],
+      campaigns: [
+        c('odd', 'sometimes', [e('o0', { behavior: 'interrupt', when: serial })], { when: gpio }),
+        c('ok', 'fill', [e('f0', { behavior: 'interrupt', when: serial })]),
+      ],
+    });
+    expect(interruptsOf(odd).map((i) => i.key)).toEqual(['e:ok:0']);
+    expect(isInterruptEntry(odd, odd.campaigns![0].items![0])).toBe(false);
+  });
+
   test.each([
     ['depth first, all before any', { any: [{ all: [FALSE, { type: 'ble', beacons: ['b1'] }] }, serial] }, 'ble'],
     ['incomplete leaves are passed over', { all: [{ type: 'serial' }, { type: 'gpio', pin: '4', edge: 'x' }, gpio] }, 'gpio'],

@@ -550,6 +550,7 @@ export function carryLoop(state: LoopState, leftovers: readonly Choice[], manife
 // ---- Interrupts ------------------------------------------------------------------------------
 
 const INTERRUPT_KINDS: ReadonlySet<string> = new Set(['serial', 'gpio', 'ble', 'audience']);
+const TIERS: ReadonlySet<unknown> = new Set(['takeover', 'required', 'adBreak', 'standard', 'fill']);
 
 function completeInterruptLeaf(leaf: Record<string, unknown>): boolean {
   switch (leaf.type) {
@@ -598,8 +599,8 @@ function interruptOf(key: string, leaf: ConditionLeaf): InterruptBase {
 }
 
 /**
- * The interrupts of a manifest, in order: default-loop entries, then per campaign the takeover
- * itself and its interrupt entries. Computed once per manifest record.
+ * The interrupts of a manifest, in order: default-loop entries, then per campaign (of a tier that
+ * plays) the takeover itself and its interrupt entries. Computed once per manifest record.
  */
 export function interruptsOf(manifest: Manifest): readonly Interrupt[] {
   const cached = isObject(manifest) ? interruptsCache.get(manifest) : undefined;
@@ -612,6 +613,8 @@ export function interruptsOf(manifest: Manifest): readonly Interrupt[] {
     if (leaf) out.push({ ...interruptOf(`e::${index}`, leaf), choice: { entry: entry as unknown as Entry, index } });
   });
   for (const row of t.campaigns) {
+    // A campaign of another tier never plays, not even out of turn.
+    if (!TIERS.has(row.tier)) continue;
     const isTakeover = row.tier === 'takeover';
     const campaignLeaf = interruptLeaf(row.campaign.when);
     if (isTakeover && campaignLeaf) out.push({ ...interruptOf(`t:${row.id}`, campaignLeaf), takeover: row.campaign });
