@@ -72,12 +72,15 @@ describe('relaying one message', () => {
     expect(relay.reply('one', 1, {})).toBe(false);
   });
 
-  test('a screen that goes away fails what it was asked at once and clears the timer', async () => {
-    const { relay, clock, remove } = withScreen();
-    const answer = relay.relay(call(6));
-    remove();
+  test.each([
+    ['goes away', (s: ReturnType<typeof withScreen>) => s.remove()],
+    ['restarts its player', (s: ReturnType<typeof withScreen>) => s.relay.setReady('one', false)],
+  ])('a screen that %s fails what it was asked at once and clears the timer', async (_name, end) => {
+    const screen = withScreen();
+    const answer = screen.relay.relay(call(6));
+    end(screen);
     await expect(answer).resolves.toMatchObject({ id: 6, error: { code: -32002 } });
-    expect(clock.pending()).toBe(0);
+    expect(screen.clock.pending()).toBe(0);
   });
 
   test('notifications and client responses are not waited on', async () => {

@@ -126,6 +126,8 @@ export class McpRelay {
     const screen = this.screens.get(id);
     if (!screen) return false;
     screen.ready = ready;
+    // A page that restarted will never answer what the one before it was asked.
+    if (!ready) this.failPending(id, 'The player restarted before it answered.');
     return true;
   }
 
@@ -182,14 +184,17 @@ export class McpRelay {
     if (!screen) return;
     this.screens.delete(id);
     this.order.splice(this.order.indexOf(id), 1);
-    // Nobody will answer what this screen was asked.
+    this.failPending(id, 'The screen went away before the player answered.');
+    screen.end();
+  }
+
+  private failPending(screen: string, why: string): void {
     for (const [relayId, waiting] of this.pending) {
-      if (waiting.screen !== id) continue;
+      if (waiting.screen !== screen) continue;
       this.pending.delete(relayId);
       this.options.timers.clear(waiting.timer);
-      waiting.resolve(errorReply(waiting.rpcId, NOT_READY, 'The screen went away before the player answered.'));
+      waiting.resolve(errorReply(waiting.rpcId, NOT_READY, why));
     }
-    screen.end();
   }
 
   // ---- HTTP ----
