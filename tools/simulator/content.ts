@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { buildManifest, recordText, signManifest } from '../content-kit/kit.ts';
 import { fromBase64, toBase64 } from '../../src/trust/encoding.ts';
-import { contentSet, mediaId, SET_NAMES, uniquePicture, type DemoMedia, type SetName } from './demo.ts';
+import { contentSet, demoMedia, mediaId, SET_NAMES, uniquePicture, type DemoMedia, type SetName } from './demo.ts';
 
 export const FAULTS = ['bad-signature', 'blob-not-in-manifest', 'blob-missing', 'blob-hash-mismatch', 'manifest-404'] as const;
 export type Fault = (typeof FAULTS)[number];
@@ -303,3 +303,39 @@ export async function startContentService(library: ContentLibrary, port: number,
   };
 }
 
+
+export interface DemoContentOptions {
+  /** Where the demo key and the recorded video are kept (inside the git-ignored data folder). */
+  dataDir: string;
+  /** The content service's port; 0 picks a free one. */
+  port: number;
+  /** When the port is taken, take a free one instead of failing (the page learns the port anyway). */
+  anyPortIfTaken?: boolean;
+  host: string;
+  identity: Identity;
+  log?: (line: string) => void;
+}
+
+/** Makes (or reads back) the demo media and starts the content service over it. */
+export async function startDemoContent(options: DemoContentOptions): Promise<RunningContentService> {
+  const media = await demoMedia(options.dataDir, { log: options.log });
+  const library = new ContentLibrary(media, options.identity);
+  try {
+    return await startContentService(library, options.port, options.host);
+  } catch (error) {
+    if (!options.anyPortIfTaken || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return startContentService(library, 0, options.host);
+  }
+}
+
+/** What the simulator page learns about the content service (in its info record). */
+export interface ContentInfo {
+  port: number;
+  keyId: string;
+  publicKey: string;
+  video: boolean;
+}
+
+export function contentInfo(running: RunningContentService): ContentInfo {
+  return { port: running.port, keyId: running.library.keyId, publicKey: running.library.publicKey, video: running.library.hasVideo };
+}

@@ -1,5 +1,6 @@
 // Starts the simulator: `PORT` (8080) for the simulator page, `PLAYER_PORT` (PORT + 1) for the player
-// page, `HOST` (127.0.0.1) to listen on. Expects both pages built (`npm start` does that).
+// page, `CONTENT_PORT` (PORT + 2, or a free one when that is taken) for the content service, `HOST`
+// (127.0.0.1) to listen on. Expects both pages built (`npm start` does that).
 import { fileURLToPath } from 'node:url';
 import { startSimulator } from './server.ts';
 
@@ -22,9 +23,14 @@ const running = await startSimulator({
   host: process.env.HOST || '127.0.0.1',
   distDir: `${repo}dist`,
   simDir: `${repo}dist-sim`,
+  content: {
+    port: portSetting('CONTENT_PORT', port === 0 ? 0 : port + 2),
+    anyPortIfTaken: !process.env.CONTENT_PORT,
+    dataDir: `${repo}data/demo`,
+  },
 });
 console.log(`Calvenor simulator: http://localhost:${running.port}/`);
-console.log(`(the player page is served on port ${running.playerPort})`);
+console.log(`(the player page is served on port ${running.playerPort}, content on port ${running.contentPort})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -7,7 +7,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { CONTENT_POLICY } from '../../src/page/policy.ts';
+import { contentInfo, publishHandler, serveBlob, startDemoContent, type RunningContentService } from './content.ts';
 import { PRELOAD_PATH, preparePlayerHtml } from './player-html.ts';
+import { DEMO_DEVICE, DEMO_TENANT } from './web/records.ts';
 import { sendFile, sendText } from './static.ts';
 
 export interface SimulatorOptions {
@@ -20,11 +22,14 @@ export interface SimulatorOptions {
   distDir: string;
   /** The built simulator page and preload. */
   simDir: string;
+  /** The content service: its own port (0 picks one) and where its demo key and video are kept. */
+  content?: { port: number; dataDir: string; anyPortIfTaken?: boolean };
 }
 
 export interface RunningSimulator {
   port: number;
   playerPort: number;
+  contentPort?: number;
   close(): Promise<void>;
 }
 
@@ -39,25 +44,35 @@ export function playerDocument(distDir: string): string | null {
 }
 
 export async function startSimulator(options: SimulatorOptions): Promise<RunningSimulator> {
-  const player = await listen(playerHandler(options), options.playerPort, options.host);
+  const content = options.content
+    ? await startDemoContent({ ...options.content, host: options.host, identity: { tenantId: DEMO_TENANT, deviceId: DEMO_DEVICE } })
+    : undefined;
+  const player = await listen(playerHandler(options, content), options.playerPort, options.host).catch(async (error: unknown) => {
+    await content?.close();
+    throw error;
+  });
   const playerPort = (player.address() as AddressInfo).port;
-  const sim = await listen(simHandler(options, playerPort), options.port, options.host).catch(async (error: unknown) => {
-    await close(player);
+  // Publishing is the one change the simulator page asks of its own server.
+  const publishing = (path: string) => content !== undefined && path === '/sim/content/publish';
+  const sim = await listen(simHandler(options, playerPort, content), options.port, options.host, publishing).catch(async (error: unknown) => {
+    await Promise.all([close(player), content?.close()]);
     throw error;
   });
   return {
     port: (sim.address() as AddressInfo).port,
     playerPort,
+    ...(content ? { contentPort: content.port } : {}),
     close: async () => {
-      await Promise.all([close(sim), close(player)]);
+      await Promise.all([close(sim), close(player), content?.close()]);
     },
   };
 }
 
-function simHandler(options: SimulatorOptions, playerPort: number): Handler {
+function simHandler(options: SimulatorOptions, playerPort: number, content?: RunningContentService): Handler {
   return async (req, res, path) => {
+    if (path === '/sim/content/publish' && content) return publishHandler(content.library, req, res);
     if (path === '/sim/info.json') {
-      const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/' };
+      const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/', ...(content ? { content: contentInfo(content) } : {}) };
       sendText(res, 200, JSON.stringify(info), 'application/json; charset=utf-8');
       return;
     }
@@ -65,10 +80,13 @@ function simHandler(options: SimulatorOptions, playerPort: number): Handler {
   };
 }
 
-function playerHandler(options: SimulatorOptions): Handler {
+function playerHandler(options: SimulatorOptions, content?: RunningContentService): Handler {
   return async (req, res, path) => {
     const head = req.method === 'HEAD';
     if (path === PRELOAD_PATH) return sendFile(res, options.simDir, PRELOAD_PATH, head);
+    // A shell that serves blobs itself does so from the page's own origin.
+    const served = /^\/shell\/blobs\/([^/]+)$/.exec(path);
+    if (served && content) return serveBlob(content.library, res, served[1], new URL(req.url ?? '/', 'http://simulator.invalid').searchParams, head);
     const document = playerDocument(options.distDir);
     if (!document) return sendText(res, 503, 'the player page is not built: run `npx vite build`');
     if (path === '/' && document !== '/') {
@@ -93,13 +111,14 @@ function playerHandler(options: SimulatorOptions): Handler {
   };
 }
 
-function listen(handler: Handler, port: number, host: string): Promise<Server> {
+/** `posts`: the paths that take POST; everything else is GET and HEAD only. */
+function listen(handler: Handler, port: number, host: string, posts?: (path: string) => boolean): Promise<Server> {
   const server = createServer((req, res) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const path = new URL(req.url ?? '/', 'http://simulator.invalid').pathname;
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !(req.method === 'POST' && posts?.(path))) {
       sendText(res, 405, 'method not allowed');
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://simulator.invalid').pathname;
     if (path === '/favicon.ico') {
       res.writeHead(204).end();
       return;
