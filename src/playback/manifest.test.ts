@@ -115,6 +115,8 @@ describe('instants', () => {
     ['no offset reads as UTC, not the machine zone', '2026-01-01T10:00:00', T('2026-01-01T10:00:00Z')],
     ['date only', '2026-07-01', T('2026-07-01T00:00:00Z')],
     ['impossible day', '2026-02-30T00:00:00Z', NaN],
+    ['24:00 closes the day: the next midnight', '2026-12-31T24:00:00+01:00', T('2026-12-31T23:00:00Z')],
+    ['24 with minutes is no time', '2026-06-30T24:00:01Z', NaN],
     ['a year below 100 stays as written', '0050-01-01T00:00:00Z', Date.parse('0050-01-01T00:00:00Z')],
     ['lower-case separators', '2026-01-01t10:00z', T('2026-01-01T10:00:00Z')],
     ['not a date', 'soon', NaN],

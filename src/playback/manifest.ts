@@ -202,7 +202,9 @@ export function parseInstant(text: unknown): number {
   if (!m) return NaN;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', , sign, oh, om] = m;
   const year = +y, month = +mo, day = +d, hour = +h, minute = +mi, second = +s;
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 60) return NaN;
+  if (month < 1 || month > 12 || day < 1 || hour > 24 || minute > 59 || second > 60) return NaN;
+  // 24:00 is the end of the day (the next midnight), a form content uses for "until the day is out".
+  if (hour === 24 && (minute > 0 || second > 0 || /[1-9]/.test(frac))) return NaN;
   // setUTCFullYear, unlike Date.UTC, keeps years 0 to 99 as written.
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
