@@ -3,12 +3,13 @@
 //
 // Query options, for tests and demos: mode=text (the first hello's mode), hold=hello (the first hello
 // waits for `sim.releaseHello()`), autostart=0 (nothing loads until `sim.restart()`), watch=0 (a page
-// that stops saying alive is left alone).
+// that stops saying alive is left alone), screen=NAME (this screen's MCP address is /mcp/NAME).
 import { AliveWatch } from './alive.ts';
 import { Handshake } from './hello.ts';
 import { buildPanel } from './panel.ts';
 import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
 import { Shell, type ChannelMessage } from './shell.ts';
+import { startPlaysAndMcp } from './plays-mcp.ts';
 import { simApi } from './sim-api.ts';
 import './style.css';
 
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
       return sim.send(message as ChannelMessage) ? null : 'no page connected';
     },
   });
+  const remote = startPlaysAndMcp(shell, panelRoot, demoConfig(), query);
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
   shell.onLog((entry) => {
@@ -82,6 +84,7 @@ async function main(): Promise<void> {
   });
 
   const sim = simApi({
+    ...remote,
     shell,
     handshake,
     playerUrl,

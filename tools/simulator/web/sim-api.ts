@@ -2,11 +2,16 @@
 // without clicking the panel.
 import { readEnvelope, type ErrorReport } from './envelope.ts';
 import type { Handshake } from './hello.ts';
+import type { SimMcp, SimPlays } from './plays-mcp.ts';
 import type { PairingRecord } from './records.ts';
 import type { ChannelMessage, LogEntry, Mode, Shell } from './shell.ts';
 
 export interface SimApi {
   readonly playerUrl: string;
+  /** Proof of play: what the ingest received, and how the shell receipts. */
+  readonly plays: SimPlays;
+  /** The MCP relay: this screen's address and calls through it. */
+  readonly mcp: SimMcp;
   /** Every message both ways, oldest first. */
   readonly log: LogEntry[];
   /** The page's "page.error" reports, read from their envelopes. */
@@ -39,6 +44,8 @@ export interface SimApi {
 }
 
 export interface SimParts {
+  plays: SimPlays;
+  mcp: SimMcp;
   shell: Shell;
   handshake: Handshake;
   playerUrl: string;
@@ -54,6 +61,8 @@ export function simApi(parts: SimParts): SimApi {
     shell.log.filter((e) => e.from === 'page' && (type === undefined || e.type === type));
   return {
     playerUrl: parts.playerUrl,
+    plays: parts.plays,
+    mcp: parts.mcp,
     get log() {
       return shell.log;
     },
