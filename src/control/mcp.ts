@@ -14,6 +14,8 @@ const INSTRUCTIONS =
 
 export interface EndpointController {
   readonly deviceId?: string;
+  /** The host's capabilities record; the offered tools are worked out again whenever it changes. */
+  readonly capabilities?: unknown;
   supports(command: string): boolean;
   call(name: string, args: Record<string, unknown>, by: By): Promise<CommandResult>;
 }
@@ -69,6 +71,8 @@ export function summary(tool: string, result: Record<string, any>): string {
 
 export class McpEndpoint {
   private readonly info: { version: string };
+  private offered: Tool[] | undefined;
+  private offeredFor: unknown;
 
   constructor(
     private readonly controller: EndpointController,
@@ -78,7 +82,16 @@ export class McpEndpoint {
   }
 
   tools(): Tool[] {
-    return TOOLS.filter((t) => this.controller.supports(t.name));
+    // What the host can do is fixed once the controller has started; the list is made once per
+    // capability record rather than on every call.
+    const caps = this.controller.capabilities;
+    if (this.offered && this.offeredFor === caps) return this.offered;
+    const offered = TOOLS.filter((t) => this.controller.supports(t.name));
+    if (caps !== undefined) {
+      this.offered = offered;
+      this.offeredFor = caps;
+    }
+    return offered;
   }
 
   attach(host: EndpointHost): () => void {
