@@ -2,6 +2,8 @@
 // page, `CONTENT_PORT` (PORT + 2, or a free one when that is taken) for the content service, `HOST`
 // (127.0.0.1) to listen on. Expects both pages built (`npm start` does that).
 import { fileURLToPath } from 'node:url';
+import { PRINCIPAL } from '../../src/control/mcp.ts';
+import { DEFAULT_PRINCIPAL } from './mcp-relay.ts';
 import { startSimulator } from './server.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -17,8 +19,13 @@ function portSetting(name: string, fallback: number): number {
 }
 
 const port = portSetting('PORT', 8080);
+// Who every MCP tools/call is made as; clients cannot choose it.
+const principal = process.env.SIM_PRINCIPAL || DEFAULT_PRINCIPAL;
+if (!PRINCIPAL.test(principal)) throw new Error(`SIM_PRINCIPAL is not a principal (kind:name): ${principal}`);
+
 const running = await startSimulator({
   port,
+  principal,
   playerPort: portSetting('PLAYER_PORT', port === 0 ? 0 : port + 1),
   host: process.env.HOST || '127.0.0.1',
   distDir: `${repo}dist`,
@@ -30,6 +37,7 @@ const running = await startSimulator({
   },
 });
 console.log(`Calvenor simulator: http://localhost:${running.port}/`);
+console.log(`MCP (Streamable HTTP): http://localhost:${running.port}/mcp, calling as ${principal}`);
 console.log(`(the player page is served on port ${running.playerPort}, content on port ${running.contentPort})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -199,6 +199,11 @@ export class McpRelay {
 
   // ---- HTTP ----
 
+  /** Whether a path takes POST here (the server refuses POST everywhere else). */
+  takesPost(path: string): boolean {
+    return /^\/mcp(?:\/[^/]+)?\/?$/.test(path) || path === '/sim/relay/reply' || path === '/sim/relay/state';
+  }
+
   /** Serves the relay's paths; false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): boolean {
     const mcp = /^\/mcp(?:\/([^/]+))?\/?$/.exec(path);

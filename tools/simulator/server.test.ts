@@ -64,4 +64,14 @@ describe('simulator server', () => {
   test('only GET and HEAD are served', async () => {
     expect((await player('/', { method: 'POST' })).status).toBe(405);
   });
+
+  test('the simulator origin takes MCP messages, and answers for a screen that is not there', async () => {
+    const res = await fetch(`http://127.0.0.1:${sim.port}/mcp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' }),
+    });
+    expect(await res.json()).toMatchObject({ id: 1, error: { code: -32002 } });
+    expect((await player('/mcp', { method: 'POST', body: '{}' })).status).toBe(405);
+  });
 });

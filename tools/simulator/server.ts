@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { CONTENT_POLICY } from '../../src/page/policy.ts';
 import { contentInfo, publishHandler, serveBlob, startDemoContent, type RunningContentService } from './content.ts';
+import { DEFAULT_PRINCIPAL, McpRelay } from './mcp-relay.ts';
 import { PRELOAD_PATH, preparePlayerHtml } from './player-html.ts';
 import { DEMO_DEVICE, DEMO_TENANT } from './web/records.ts';
 import { sendFile, sendText } from './static.ts';
@@ -24,6 +25,8 @@ export interface SimulatorOptions {
   simDir: string;
   /** The content service: its own port (0 picks one) and where its demo key and video are kept. */
   content?: { port: number; dataDir: string; anyPortIfTaken?: boolean };
+  /** The principal the MCP relay calls tools as (`SIM_PRINCIPAL`); "user:simulator" by default. */
+  principal?: string;
 }
 
 export interface RunningSimulator {
@@ -54,7 +57,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
   const playerPort = (player.address() as AddressInfo).port;
   // Publishing is the one change the simulator page asks of its own server.
   const publishing = (path: string) => content !== undefined && path === '/sim/content/publish';
-  const sim = await listen(simHandler(options, playerPort, content), options.port, options.host, publishing).catch(async (error: unknown) => {
+  const relay = new McpRelay({ principal: options.principal ?? DEFAULT_PRINCIPAL, hosts: relayHosts(options.host) });
+  const posts = (path: string) => publishing(path) || relay.takesPost(path);
+  const sim = await listen(simHandler(options, playerPort, content, relay), options.port, options.host, posts).catch(async (error: unknown) => {
     await Promise.all([close(player), content?.close()]);
     throw error;
   });
@@ -63,13 +68,22 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     playerPort,
     ...(content ? { contentPort: content.port } : {}),
     close: async () => {
+      relay.close();
       await Promise.all([close(sim), close(player), content?.close()]);
     },
   };
 }
 
-function simHandler(options: SimulatorOptions, playerPort: number, content?: RunningContentService): Handler {
+/** The names the relay answers to: loopback, and the address listened on when it is a named one. */
+function relayHosts(host: string): string[] {
+  const names = ['localhost', '127.0.0.1', '[::1]'];
+  if (host !== '0.0.0.0' && host !== '::') names.push(host.includes(':') ? `[${host}]` : host.toLowerCase());
+  return names;
+}
+
+function simHandler(options: SimulatorOptions, playerPort: number, content?: RunningContentService, relay?: McpRelay): Handler {
   return async (req, res, path) => {
+    if (relay?.handle(req, res, path)) return;
     if (path === '/sim/content/publish' && content) return publishHandler(content.library, req, res);
     if (path === '/sim/info.json') {
       const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/', ...(content ? { content: contentInfo(content) } : {}) };
