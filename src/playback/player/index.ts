@@ -29,7 +29,8 @@
  * Events (`PlayerEvent`, events.ts): "playback", "item.start", "item.end", "item.error", "shown",
  * "applied", "rejected", element item events and app events passed through unchanged.
  */
-import { parseInstant, refKey, type ItemRef, type Manifest } from '../manifest.ts';
+import { readInstant } from '../../trust/sync.ts';
+import { refKey, type ItemRef, type Manifest } from '../manifest.ts';
 import { apply, attachApply, letGo, type ApplyResult } from './apply.ts';
 import { PlayerCore } from './core.ts';
 import type { EndReason, Playback, PlayerEvent, PlayerListener } from './events.ts';
@@ -131,8 +132,10 @@ export class Player {
   get content(): ContentInfo | undefined {
     const c = this.#core.content;
     if (!c) return undefined;
-    const to = parseInstant(c.manifest.window?.to);
-    return { manifest: c.manifest, switchedAt: c.switchedAt, stale: Number.isFinite(to) && to <= this.#core.now() };
+    // Read as judging reads it, so the stale flag here and in the apply report agree.
+    const to = readInstant(c.manifest.window?.to);
+    const now = this.#core.now();
+    return { manifest: c.manifest, switchedAt: c.switchedAt, stale: to !== undefined && (to.ms < now || (to.ms === now && to.rest === '')) };
   }
 
   get playback(): Playback {
