@@ -3,13 +3,17 @@
 //
 // Query options, for tests and demos: mode=text (the first hello's mode), hold=hello (the first hello
 // waits for `sim.releaseHello()`), autostart=0 (nothing loads until `sim.restart()`), watch=0 (a page
-// that stops saying alive is left alone), screen=NAME (this screen's MCP address is /mcp/NAME).
+// that stops saying alive is left alone), screen=NAME (this screen's MCP address is /mcp/NAME),
+// content=0 (no content is published at start), blobs=served (the shell serves blobs itself),
+// hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms).
 import { AliveWatch } from './alive.ts';
 import { Handshake } from './hello.ts';
 import { buildPanel } from './panel.ts';
 import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
 import { Shell, type ChannelMessage } from './shell.ts';
 import { startPlaysAndMcp } from './plays-mcp.ts';
+import { startScreen } from './screen-panel.ts';
+import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
 import './style.css';
 
@@ -19,6 +23,7 @@ interface ServerInfo {
   playerPort: number;
   /** The player page document's path on its origin. */
   playerPath: string;
+  content: ContentInfo;
 }
 
 async function main(): Promise<void> {
@@ -28,7 +33,13 @@ async function main(): Promise<void> {
   const query = new URLSearchParams(location.search);
 
   let pairing: PairingRecord | null = demoPairing();
-  const shell = new Shell({ config: demoConfig, pairing: () => pairing });
+  // The content desk answers the configuration and holds; it is made once the shell exists.
+  const screenDesk: { current?: ScreenDesk } = {};
+  const shell = new Shell({
+    config: () => screenDesk.current?.config(demoConfig()) ?? demoConfig(),
+    pairing: () => pairing,
+    prepare: (request) => screenDesk.current?.prepare(request) ?? { status: 'ready' },
+  });
 
   const frame = document.querySelector<HTMLIFrameElement>('#player');
   const box = document.querySelector<HTMLElement>('#screen-box');
@@ -76,15 +87,18 @@ async function main(): Promise<void> {
     },
   });
   const remote = startPlaysAndMcp(shell, panelRoot, demoConfig(), query);
+  const content = startScreen({ shell, handshake, frame, box, panel: panelRoot, playerOrigin, info: info.content, query });
+  screenDesk.current = content.desk;
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
   shell.onLog((entry) => {
-    panel.add(entry);
+    if (!isWatchTraffic(entry)) panel.add(entry);
     if (entry.from === 'page' && entry.type === 'page.alive') watch.beat();
   });
 
   const sim = simApi({
     ...remote,
+    screen: content.screen,
     shell,
     handshake,
     playerUrl,
@@ -101,19 +115,23 @@ async function main(): Promise<void> {
     },
   });
   Object.assign(window, { sim });
+  await content.ready;
   if (query.get('autostart') !== '0') handshake.start();
   document.documentElement.dataset.simReady = 'true';
 }
 
-/** Scales the full-size frame down to the stage, keeping its aspect. */
+/** Scales the full-size frame down to the stage, keeping its aspect (also when the host turns it). */
 function fitScreen(stage: HTMLElement, box: HTMLElement): void {
   const fit = () => {
-    const scale = Math.min(stage.clientWidth / SCREEN.width, stage.clientHeight / SCREEN.height);
-    const left = (stage.clientWidth - SCREEN.width * scale) / 2;
-    const top = (stage.clientHeight - SCREEN.height * scale) / 2;
+    const width = box.offsetWidth || SCREEN.width;
+    const height = box.offsetHeight || SCREEN.height;
+    const scale = Math.min(stage.clientWidth / width, stage.clientHeight / height);
+    const left = (stage.clientWidth - width * scale) / 2;
+    const top = (stage.clientHeight - height * scale) / 2;
     box.style.transform = `translate(${left}px, ${top}px) scale(${scale})`;
   };
   new ResizeObserver(fit).observe(stage);
+  new ResizeObserver(fit).observe(box);
   fit();
 }
 

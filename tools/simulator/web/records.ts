@@ -1,5 +1,6 @@
 // The simulated device's records: its identity, the tenant's trusted keys and a pairing state.
-// The trusted key is a placeholder of the right size until the content service signs real content.
+// The trusted key is the demo tenant's, made by the simulator server on its first start; the page
+// learns it from the server's info record.
 
 export interface TrustedKey {
   keyId: string;
@@ -30,12 +31,9 @@ export const DEMO_TENANT = 'ten_jdkr13h90tdp8ekyjas41v8715';
 export const DEMO_DEVICE = 'dev_nvk4vpgnvqr5m88m3vpr8q4hw3';
 export const DEMO_KEY_ID = 'demo';
 
-export function demoConfig(): ShellConfig {
-  return {
-    tenantId: DEMO_TENANT,
-    deviceId: DEMO_DEVICE,
-    trustedKeys: [{ keyId: DEMO_KEY_ID, publicKey: base64(new Uint8Array(32)) }],
-  };
+/** The configuration "page.config" answers; without keys the page can trust no content. */
+export function demoConfig(trustedKeys: TrustedKey[] = [], blobs?: { url: string }): ShellConfig {
+  return { tenantId: DEMO_TENANT, deviceId: DEMO_DEVICE, trustedKeys: trustedKeys.map((k) => ({ ...k })), ...(blobs ? { blobs: { ...blobs } } : {}) };
 }
 
 export function demoPairing(code = 'K7Q2XM'): PairingRecord {

@@ -34,6 +34,8 @@ export interface KeptContent {
 export interface ShellOptions {
   config: () => ShellConfig;
   pairing: () => PairingRecord | null;
+  /** The hold answer to "page.prepare"; "ready" when not given. */
+  prepare?: (request: ChannelMessage) => unknown;
   now?: () => number;
   /** The most entries the log holds; the oldest go first. */
   logLimit?: number;
@@ -206,8 +208,8 @@ export class Shell {
       case 'page.pairing':
         return this.options.pairing();
       case 'page.prepare':
-        // This shell only keeps what the page hands it and has room for everything.
-        return { status: 'ready' };
+        // Without a desk of its own the shell keeps what the page hands it and has room for everything.
+        return this.options.prepare ? this.options.prepare(request) : { status: 'ready' };
       default:
         return null;
     }

@@ -4,6 +4,7 @@ import { readEnvelope, type ErrorReport } from './envelope.ts';
 import type { Handshake } from './hello.ts';
 import type { SimMcp, SimPlays } from './plays-mcp.ts';
 import type { PairingRecord } from './records.ts';
+import type { SimScreen } from './screen-panel.ts';
 import type { ChannelMessage, LogEntry, Mode, Shell } from './shell.ts';
 
 export interface SimApi {
@@ -12,6 +13,8 @@ export interface SimApi {
   readonly plays: SimPlays;
   /** The MCP relay: this screen's address and calls through it. */
   readonly mcp: SimMcp;
+  /** Content, the host and what the page shows. */
+  readonly screen: SimScreen;
   /** Every message both ways, oldest first. */
   readonly log: LogEntry[];
   /** The page's "page.error" reports, read from their envelopes. */
@@ -46,6 +49,7 @@ export interface SimApi {
 export interface SimParts {
   plays: SimPlays;
   mcp: SimMcp;
+  screen: SimScreen;
   shell: Shell;
   handshake: Handshake;
   playerUrl: string;
@@ -63,6 +67,7 @@ export function simApi(parts: SimParts): SimApi {
     playerUrl: parts.playerUrl,
     plays: parts.plays,
     mcp: parts.mcp,
+    screen: parts.screen,
     get log() {
       return shell.log;
     },
