@@ -25,6 +25,8 @@ export interface HostOptions {
   /** Called whenever the display changes, to show it (frame size, brightness, standby). */
   onDisplay?: (display: DisplayState) => void;
   now?: () => number;
+  /** Resolves once the frame has been laid out at its new size; the next display frame by default. */
+  laidOut?: () => Promise<void>;
   /** The version texts the description gives. */
   version?: string;
 }
@@ -148,7 +150,8 @@ export class SimHost {
       if (!this.turnsDisplay) throw new HostFailure('unsupported', 'this host does not turn its display');
       this.changeDisplay({ rotation: r });
       // Answered once the output has turned: after the frame has been laid out at its new size.
-      return new Promise((resolve) => requestAnimationFrame(() => resolve(this.displayRecord())));
+      const laidOut = this.options.laidOut ?? (() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+      return laidOut().then(() => this.displayRecord());
     } else {
       throw new HostFailure('failed', 'host.setDisplay needs power, brightness or rotation');
     }
