@@ -105,6 +105,9 @@ export class PlaysDesk {
   }
 
   private sendReceipt(batchId: string): void {
+    // A withheld batch that came again and was receipted then is no longer waiting.
+    const waiting = this.withheld.indexOf(batchId);
+    if (waiting >= 0) this.withheld.splice(waiting, 1);
     this.receipted += 1;
     this.options.shell.send({ type: 'shell.receipt', receipt: { batchId } });
   }

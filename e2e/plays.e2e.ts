@@ -1,0 +1,100 @@
+// Proof of play end to end: short items play while the simulator restarts the page again and again,
+// with receipts given, withheld and batches lost on the way; the ingest must end with one whole chain
+// in which every record the page batched arrived once.
+import { expect, test, type Frame, type Page } from '@playwright/test';
+import type { PlayRecord } from '../src/plays/types.ts';
+import { playerFrame } from './support/simulator.ts';
+
+const ITEM_MS = 1_200;
+const ZERO = '0'.repeat(64);
+
+async function open(page: Page): Promise<string> {
+  await page.goto(`/?itemMs=${ITEM_MS}`);
+  await page.waitForFunction(() => document.documentElement.dataset.simReady === 'true');
+  return page.evaluate(() => window.sim.playerUrl);
+}
+
+const stats = (page: Page) => page.evaluate(() => window.sim.plays.stats());
+
+/** How many records the page has put into batches, from its own outbox state. */
+function batchedOnPage(frame: Frame): Promise<number> {
+  return frame.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const request = indexedDB.open('calvenor-plays');
+        request.onerror = () => reject(new Error(String(request.error)));
+        request.onsuccess = () => {
+          const db = request.result;
+          const get = db.transaction('state', 'readonly').objectStore('state').get('outbox');
+          get.onsuccess = () => {
+            db.close();
+            // A hardened page keeps the state inside its sealed envelope.
+            const value = get.result as { batched?: number; state?: { batched?: number } } | undefined;
+            resolve(value?.state?.batched ?? value?.batched ?? 0);
+          };
+          get.onerror = () => reject(new Error(String(get.error)));
+        };
+      }),
+  );
+}
+
+/** Restarts the page once some plays were made since the last, and waits for it to send them. */
+async function restartAfterPlays(page: Page, starts: number): Promise<void> {
+  await page.waitForTimeout(ITEM_MS * 3.5);
+  await page.evaluate(() => window.sim.restart());
+  await page.evaluate((n) => window.sim.waitFor('page.ready', n), starts + 1);
+}
+
+test('the chain holds across restarts of the page, with resends, withheld receipts and lost batches', async ({ page }) => {
+  test.setTimeout(120_000);
+  const playerUrl = await open(page);
+  await page.evaluate(() => window.sim.waitFor('page.ready'));
+  await expect.poll(() => page.evaluate(() => window.sim.fromPage('page.applied').length), { timeout: 30_000 }).toBeGreaterThan(0);
+
+  // 1: receipts as usual.
+  await restartAfterPlays(page, 1);
+  await expect.poll(async () => (await stats(page)).plays, { timeout: 15_000 }).toBeGreaterThan(0);
+  // 2: the ingest stores, the shell withholds the receipt: the batch comes again at the next start.
+  await page.evaluate(() => window.sim.plays.receipts({ mode: 'withhold' }));
+  const before = (await stats(page)).plays;
+  await restartAfterPlays(page, 2);
+  await expect.poll(async () => (await stats(page)).plays, { timeout: 15_000 }).toBeGreaterThan(before);
+  // 3: batches are lost before the ingest (the withheld one among them, sent again at this start).
+  await page.evaluate(() => window.sim.plays.receipts({ mode: 'drop' }));
+  await restartAfterPlays(page, 3);
+  await expect.poll(async () => (await stats(page)).lost, { timeout: 15_000 }).toBeGreaterThan(0);
+  // 4: receipts again; everything not receipted arrives at this start.
+  await page.evaluate(() => window.sim.plays.receipts({ mode: 'receipt' }));
+  await restartAfterPlays(page, 4);
+
+  const frame = await playerFrame(page, playerUrl);
+  await expect
+    .poll(async () => {
+      const s = await stats(page);
+      return s.plays > 0 && s.plays + s.dropped === (await batchedOnPage(frame));
+    }, { timeout: 20_000 })
+    .toBe(true);
+
+  const s = await stats(page);
+  expect(s).toMatchObject({ refused: 0, gaps: [], forks: [], roots: 1, dropped: 0 });
+  expect(s.plays).toBeGreaterThanOrEqual(4);
+  expect(s.lost).toBeGreaterThan(0);
+  expect(s.resends).toBeGreaterThan(0);
+  expect(s.duplicates).toBeGreaterThan(0);
+
+  // Walk the chain from its root: every record received, each once, each after the one before.
+  const records: PlayRecord[] = await page.evaluate(() => window.sim.plays.records());
+  const byPrev = new Map(records.map((r) => [r.chain.prev, r]));
+  expect(byPrev.size).toBe(records.length);
+  const walked: string[] = [];
+  for (let r = byPrev.get(ZERO); r; r = byPrev.get(r.chain.hash)) walked.push(r.playId);
+  expect(walked).toHaveLength(records.length);
+  expect(new Set(walked).size).toBe(records.length);
+  // The screen's own items chain in time: each starts no earlier than the one before it ended.
+  const main = walked.map((id) => records.find((r) => r.playId === id)!).filter((r) => r.element === undefined);
+  for (let i = 1; i < main.length; i += 1) expect(main[i].start >= main[i - 1].end).toBe(true);
+
+  // The export has every record once.
+  const lines = (await page.evaluate(() => window.sim.plays.exportLines())).trimEnd().split('\n').map((l) => JSON.parse(l) as { kind: string });
+  expect(lines.filter((l) => l.kind === 'record')).toHaveLength(records.length);
+});
