@@ -45,7 +45,9 @@ export function startPlaysAndMcp(shell: Shell, panel: HTMLElement, config: Shell
   const screen = asked && SCREEN_NAME.test(asked) ? asked : `screen-${crypto.randomUUID().slice(0, 8)}`;
   const bridge = new McpBridge({ shell, screen });
   bridge.start();
-  panel.append(buildIngestView(ingest, desk), buildMcpConsole(bridge));
+  // Above the errors and the message log, which grow long.
+  const anchor = panel.querySelector('ol.errors')?.closest('section') ?? null;
+  for (const view of [buildIngestView(ingest, desk), buildMcpConsole(bridge)]) panel.insertBefore(view, anchor);
 
   const plays: SimPlays = {
     stats: () => ({ ...ingest.stats(), lost: desk.lost, receipted: desk.receipted, withheld: desk.waiting.length }),
