@@ -198,6 +198,7 @@ describe('the HTTP endpoint', () => {
     ['a DELETE (no sessions here)', () => fetch(`${base}/mcp`, { method: 'DELETE' }), 405],
     ['a request from a foreign page', () => post('/mcp', call(1), { origin: 'https://evil.example' }), 403],
     ['a screen name that cannot be one', () => post('/mcp/..%2Fx', call(1)), 404],
+    ['a screen name that is not even an escape', () => post('/mcp/%E0%A4%A', call(1)), 404],
     ['an empty batch', () => post('/mcp', []), 200],
   ])('%s is answered %i', async (_name, send, status) => {
     const res = await send();

@@ -214,7 +214,8 @@ export class McpRelay {
       return true;
     }
     if (mcp) {
-      const screen = mcp[1] === undefined ? undefined : decodeURIComponent(mcp[1]);
+      // Screen names are plain, so a name is taken as written: nothing to decode.
+      const screen = mcp[1];
       if (screen !== undefined && !SCREEN_ID.test(screen)) plain(res, 404, 'no such screen');
       else if (req.method === 'POST') this.postMcp(req, res, screen);
       // No server-initiated stream and no sessions: the player never calls the client.
