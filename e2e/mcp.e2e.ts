@@ -120,6 +120,16 @@ test.describe('MCP over the simulator', () => {
     await client.close();
   });
 
+  test('the panel\'s console calls a tool through the endpoint and shows the polled events', async ({ page }) => {
+    await openSimulator(page);
+    await expect.poll(() => page.evaluate(() => window.sim.mcp.ready), { timeout: 20_000 }).toBe(true);
+    await page.getByLabel('Tool').fill('time.now');
+    await page.getByRole('button', { name: 'Call', exact: true }).click();
+    await expect(page.locator('pre.mcp-reply')).toContainText('"structuredContent"');
+    await page.check('#mcp-poll');
+    await expect(page.locator('ol.mcp-events li').first()).toBeVisible();
+  });
+
   test('bad input gets the JSON-RPC errors with the exact problem', async ({ page }) => {
     await openSimulator(page);
     const { client, url } = await connect(page);

@@ -1,6 +1,7 @@
 // Proof of play end to end: short items play while the simulator restarts the page again and again,
 // with receipts given, withheld and batches lost on the way; the ingest must end with one whole chain
 // in which every record the page batched arrived once.
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Frame, type Page } from '@playwright/test';
 import type { PlayRecord } from '../src/plays/types.ts';
 import { playerFrame } from './support/simulator.ts';
@@ -94,7 +95,10 @@ test('the chain holds across restarts of the page, with resends, withheld receip
   const main = walked.map((id) => records.find((r) => r.playId === id)!).filter((r) => r.element === undefined);
   for (let i = 1; i < main.length; i += 1) expect(main[i].start >= main[i - 1].end).toBe(true);
 
-  // The export has every record once.
-  const lines = (await page.evaluate(() => window.sim.plays.exportLines())).trimEnd().split('\n').map((l) => JSON.parse(l) as { kind: string });
-  expect(lines.filter((l) => l.kind === 'record')).toHaveLength(records.length);
+  // The panel's download has every record once.
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Download what arrived (JSON lines)').click()]);
+  const text = await readFile(await download.path(), 'utf8');
+  const lines = text.trimEnd().split('\n').map((l) => JSON.parse(l) as { kind: string; record?: PlayRecord });
+  const exported = lines.flatMap((l) => (l.kind === 'record' && l.record ? [l.record.playId] : []));
+  expect(exported.sort()).toEqual([...walked].sort());
 });
