@@ -79,6 +79,7 @@ test('the chain holds across restarts of the page, with resends, withheld receip
   const s = await stats(page);
   expect(s).toMatchObject({ refused: 0, gaps: [], forks: [], roots: 1, dropped: 0 });
   expect(s.plays).toBeGreaterThanOrEqual(4);
+  expect(await page.evaluate(() => window.sim.errors())).toEqual([]);
   expect(s.lost).toBeGreaterThan(0);
   expect(s.resends).toBeGreaterThan(0);
   expect(s.duplicates).toBeGreaterThan(0);
