@@ -137,7 +137,9 @@ function switchWaiting(p: PlayerCore, ending: EndReason, cut: boolean): Promise<
       waiting.settle(await switchTo(p, waiting.prepared, waiting.stale, ending, cut));
     } catch (error) {
       p.report(error, 'manifest');
-      waiting.settle({ status: 'rejected', reason: `switch-failed: ${messageOf(error)}`, keptManifestHash: p.content?.manifest.hash ?? null });
+      const reason = `switch-failed: ${messageOf(error)}`;
+      p.emit({ type: 'rejected', reason, manifestHash: waiting.manifest.hash });
+      waiting.settle({ status: 'rejected', reason, keptManifestHash: p.content?.manifest.hash ?? null });
     }
   });
 }
@@ -167,7 +169,30 @@ function leftovers(p: PlayerCore): Choice[] {
   return out.filter((c) => !c.trigger).map((c) => PlayerCore.bare(c));
 }
 
+/**
+ * Switches to prepared content. A switch that throws keeps the content that was playing and lets
+ * its loop go on, so a fault here never leaves the screen without an item or a timer.
+ */
 async function switchTo(p: PlayerCore, prepared: Prepared, stale: boolean, ending: EndReason | undefined, cut: boolean): Promise<ApplyResult> {
+  const had = p.content;
+  const { loop, queued, shown } = p;
+  const ahead = p.ahead && p.ahead.content === had ? p.ahead.choice : undefined;
+  try {
+    return await switchSteps(p, prepared, stale, ending, cut);
+  } catch (error) {
+    if (p.content !== had) {
+      p.content = had;
+      p.step += 1;
+    }
+    p.loop = loop;
+    p.shown = shown;
+    p.queued = ahead && !p.ahead ? [PlayerCore.bare(ahead), ...queued] : queued;
+    if (p.content && !p.torn && p.mode !== 'stopped') void showNext(p, p.onScreen ? (ending ?? 'replaced') : undefined);
+    throw error;
+  }
+}
+
+async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, ending: EndReason | undefined, cut: boolean): Promise<ApplyResult> {
   const had = p.content;
   const rest = had ? leftovers(p) : [];
   p.clearTimer();

@@ -158,3 +158,29 @@ describe('switching at once', () => {
     expect(r.renderer.ops().slice(0, 2)).toEqual(['standby', 'prepare']);
   });
 });
+
+describe('a switch that throws', () => {
+  test('the waiting call is refused "switch-failed: ", told as "rejected", and the content playing goes on', async () => {
+    const gate = { boom: false, now: () => T0 };
+    const s = await staged({
+      now: () => {
+        if (gate.boom) {
+          gate.boom = false;
+          throw new Error('clock gone');
+        }
+        return gate.now();
+      },
+    });
+    gate.now = () => s.clock.now();
+    gate.boom = true;
+    await s.advance(8000);
+    await s.settle();
+    expect(s.results).toEqual([{ status: 'rejected', reason: 'switch-failed: clock gone', keptManifestHash: s.first.hash }]);
+    expect(s.events).toContainEqual({ type: 'rejected', reason: 'switch-failed: clock gone', manifestHash: s.next.hash });
+    expect(s.events).toContainEqual({ type: 'fault', place: 'manifest', message: 'clock gone' });
+    expect(s.player.manifestHash).toBe(s.first.hash);
+    expect(s.items()).toEqual([`start:${A}`, `end:${A}:completed`, `start:${B}`]);
+    await s.advance(10000);
+    expect(s.items().slice(-2)).toEqual([`end:${B}:completed`, `start:${hashOf('c')}`]);
+  });
+});
