@@ -93,6 +93,8 @@ async function applyOne(p: PlayerCore, text: string): Promise<Boxed> {
   // Deciding and switching never interleave with a switch of waiting content already under way.
   return p.switches.run(async (): Promise<Boxed> => {
     const playing = p.content;
+    // A Player torn down meanwhile switches nothing and sets no timer: the call is let go.
+    if (p.torn) return { answer: { status: 'unchanged', manifestHash: playing?.manifest.hash ?? manifest.hash } };
     if (!currentWaiting(p) && playing && p.tables.rowsOnly(playing.manifest, manifest)) {
       return { answer: takeRows(p, playing, manifest, stale) };
     }
@@ -133,6 +135,10 @@ function switchWaiting(p: PlayerCore, ending: EndReason, cut: boolean): Promise<
   p.waiting = undefined;
   p.clock.timers.clear(waiting.timer as never);
   return p.switches.run(async () => {
+    if (p.torn) {
+      waiting.settle({ status: 'unchanged', manifestHash: p.content?.manifest.hash ?? waiting.manifest.hash });
+      return;
+    }
     try {
       waiting.settle(await switchTo(p, waiting.prepared, waiting.stale, ending, cut));
     } catch (error) {

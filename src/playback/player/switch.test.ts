@@ -184,3 +184,33 @@ describe('a switch that throws', () => {
     expect(s.items().slice(-2)).toEqual([`end:${B}:completed`, `start:${hashOf('c')}`]);
   });
 });
+
+describe('teardown while an apply is under way', () => {
+  test.each([
+    { name: 'content that would wait', loop: ['a', 'b', 'c'] },
+    { name: 'content that would switch at once', loop: ['a'] },
+  ])('$name is let go: "unchanged", nothing switched, no timer left', async ({ loop }) => {
+    let release!: () => void;
+    let held = false;
+    const r = rig({
+      hold: () => {
+        if (!held) return Promise.resolve({ status: 'ready' });
+        return new Promise((resolve) => (release = () => resolve({ status: 'ready' })));
+      },
+    });
+    const first = manifest({ assets: ['a', 'b', 'c'].map((id) => ({ id, durationMs: 10000 })), loop });
+    await r.player.apply(first.text);
+    await r.settle();
+    held = true;
+    const results: ApplyResult[] = [];
+    void r.player.apply(fresh().text).then((x) => results.push(x));
+    await r.settle();
+    r.player.stop();
+    release();
+    await r.settle();
+    expect(results).toEqual([{ status: 'unchanged', manifestHash: first.hash }]);
+    expect(r.player.manifestHash).toBe(first.hash);
+    expect(r.types().filter((t) => t === 'applied')).toHaveLength(1);
+    expect(r.clock.pending()).toBe(0);
+  });
+});
