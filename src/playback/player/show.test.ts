@@ -180,8 +180,13 @@ describe('showing items', () => {
     expect(r.items()).toEqual([`start:${A}`, `end:${A}:skipped`, `start:${C}`, `end:${C}:completed`, `start:${B}`]);
   });
 
-  test('a paged document turns its pages and tells "shown" for each', async () => {
-    const r = await playing({ assets: [{ id: 'doc', pages: 3, durationMs: 4000 }, { id: 'b' }], loop: ['doc', 'b'] });
+  test.each([
+    { name: 'one clock', offset: 0 },
+    { name: 'the `now` option a minute ahead of the timers', offset: 60000 },
+  ])('a paged document turns its pages and tells "shown" for each ($name)', async ({ offset }) => {
+    const clock = { now: () => T0 };
+    const r = await playing({ assets: [{ id: 'doc', pages: 3, durationMs: 4000 }, { id: 'b' }], loop: ['doc', 'b'] }, offset ? { now: () => clock.now() + offset } : {});
+    clock.now = () => r.clock.now();
     const start = r.events.find((e) => e.type === 'item.start') as { durationMs: number };
     expect(start.durationMs).toBe(12000);
     await r.advance(8000);

@@ -183,7 +183,8 @@ function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, 
       slide,
       startAt: at,
       wrap: still,
-      clock: p.clock,
+      // Turns are counted from the item's start, read from the same clock as that start.
+      clock: { now: () => p.now(), timers: p.clock.timers },
       onShown: (page) => {
         if (p.onScreen === on) p.emit({ type: 'shown', blobHash: page.blob.hash, manifestHash: content.manifest.hash });
       },
