@@ -25,6 +25,11 @@ describe('slide making', () => {
     expect(maker(image).make(entry('img'), imageMs)?.durationMs).toBe(expected);
   });
 
+  test("an element's image length is for images only: another asset keeps its own length", () => {
+    const pdf = { blobs: [blob('d', 'application/pdf')], assets: [{ ref: ref('pdf'), blob: 'd', durationMs: 8000 }] };
+    expect(maker(pdf).make(entry('pdf'), 5000)?.durationMs).toBe(8000);
+  });
+
   test('an image with neither: the fallback 10 s; the entry duration wins over everything', () => {
     const { make } = maker({ blobs: [blob('i')], assets: [{ ref: ref('img'), blob: 'i' }] });
     expect(make(entry('img'))?.durationMs).toBe(10000);

@@ -126,7 +126,8 @@ export function slideMaker(parts: SlideMakerParts, sourceOf: () => ContentSource
     if (!blob) return undefined;
     const video = isVideo(blob);
     const untilEnd = video && entry.durationMs === undefined;
-    const length = entry.durationMs ?? (video ? undefined : imageDurationMs) ?? asset.durationMs ?? fallback;
+    // An element's image length is for images only; videos, documents and others keep their own.
+    const length = entry.durationMs ?? (blob.contentType.startsWith('image/') ? imageDurationMs : undefined) ?? asset.durationMs ?? fallback;
     let bytes: Uint8Array | undefined;
     let url: string | undefined;
     if (video && parts.blobUrl) url = parts.blobUrl(blob.hash);
