@@ -62,6 +62,18 @@ describe('PageTurner', () => {
     expect(turner.turned).toBe(2);
   });
 
+  test.each([
+    { name: 'throws at once', prepare: (): Promise<void> => { throw new Error('no layer'); } },
+    { name: 'answers no promise', prepare: (() => undefined) as unknown as () => Promise<void> },
+  ])('a renderer whose prepare $name is ignored: the pages still turn', async ({ prepare }) => {
+    const clock = manualClock(0);
+    const renderer = { ...recordingRenderer(), prepare };
+    const told: number[] = [];
+    new PageTurner({ renderer, slide: doc(3, 15000), startAt: 0, wrap: false, clock, onShown: () => told.push(clock.now()) });
+    await clock.advanceTo(15000);
+    expect(told).toEqual([5000, 10000]);
+  });
+
   test('stop ends turning and releases every page, the prepared one too', async () => {
     const { clock, told, renderer, turner } = setup(3, 15000, true);
     await clock.advanceTo(5000);

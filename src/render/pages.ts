@@ -86,8 +86,16 @@ export class PageTurner {
     if (this.stopped || this.left !== undefined || count < 2) return;
     if (!this.wrap && this.turns + 1 >= count) return;
     const next = this.pages[(this.turns + 1) % count];
-    this.renderer.prepare?.(next).catch(() => undefined);
+    this.prepare(next);
     this.timer = this.clock.timers.set(() => void this.turn(next), clampDelay(this.turnAt - this.clock.now()));
+  }
+
+  /** Prepares a page ahead; a failure (thrown, refused or no answer at all) is ignored. */
+  private prepare(page: Slide): void {
+    try {
+      const answer = this.renderer.prepare?.(page);
+      if (answer && typeof answer.then === 'function') answer.then(undefined, () => undefined);
+    } catch {}
   }
 
   private async turn(page: Slide): Promise<void> {
