@@ -207,6 +207,7 @@ async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, en
   const content: Content = { ...prepared, switchedAt: p.now() };
   p.content = content;
   p.step += 1;
+  p.showFailures = 0;
   p.tables.show(list(prepared.manifest.dataSnapshots));
   p.ads.release(prepared.manifest);
   const rotation = typeof prepared.manifest.rotation === 'number' ? prepared.manifest.rotation : 0;

@@ -105,6 +105,22 @@ describe('showing items', () => {
     expect(r.events.filter((e) => e.type === 'item.error')).toHaveLength(6);
   });
 
+  test('shows the renderer refuses count afresh for new content: one more attempt than it has slides, then standby', async () => {
+    const r = rig();
+    const [N, O] = [hashOf('n'), hashOf('o')];
+    for (const h of [A, N, O]) r.renderer.failShow(h);
+    const showB = r.renderer.delayShow(B);
+    await r.player.apply(manifest({ assets: [{ id: 'a' }, { id: 'b' }], loop: ['a', 'b'] }).text);
+    await r.settle();
+    expect(r.renderer.shown()).toEqual([A, B]);
+    await r.player.apply(manifest({ assets: [{ id: 'n' }, { id: 'o' }], loop: ['n', 'o'], issuedAt: T0 }).text);
+    await r.settle();
+    showB();
+    await r.settle();
+    expect(r.renderer.shown().slice(2)).toEqual([N, O, N]);
+    expect(r.renderer.ops().at(-1)).toBe('standby');
+  });
+
   test('a slide not ready within LATE_MS ends "error" and the next one shows', async () => {
     const r = rig();
     r.renderer.delayPrepare(A);
