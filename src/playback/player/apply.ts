@@ -188,7 +188,7 @@ async function switchTo(p: PlayerCore, prepared: Prepared, stale: boolean, endin
   } catch (error) {
     if (p.content !== had) {
       p.content = had;
-      p.step += 1;
+      p.newStep();
     }
     p.loop = loop;
     p.shown = shown;
@@ -206,7 +206,7 @@ async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, en
   if (cut) p.endOnScreen('replaced');
   const content: Content = { ...prepared, switchedAt: p.now() };
   p.content = content;
-  p.step += 1;
+  p.newStep();
   p.showFailures = 0;
   p.tables.show(list(prepared.manifest.dataSnapshots));
   p.ads.release(prepared.manifest);

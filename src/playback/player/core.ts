@@ -170,6 +170,17 @@ export class PlayerCore {
     return result.value;
   }
 
+  /** Ends the readiness waits of earlier steps at once, so none leaves its LATE_MS timer running. */
+  readonly waits = new Set<() => void>();
+
+  /** Starts a new showing step: every older step gives way at its next check. */
+  newStep(): number {
+    this.step += 1;
+    for (const end of [...this.waits]) end();
+    this.waits.clear();
+    return this.step;
+  }
+
   clearTimer(): void {
     if (this.timer !== undefined) this.clock.timers.clear(this.timer);
     this.timer = undefined;

@@ -213,7 +213,7 @@ export class Player {
     core.clearTimer();
     core.ads.stopAsking();
     core.interrupts.cancel();
-    core.step += 1;
+    core.newStep();
     core.dropAhead();
     core.onScreen?.pages?.stop();
     letGo(core);

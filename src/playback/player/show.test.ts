@@ -121,6 +121,22 @@ describe('showing items', () => {
     expect(r.renderer.ops().at(-1)).toBe('standby');
   });
 
+  test.each([
+    { name: 'a stop', end: (r: Rig) => r.player.stopPlayback() },
+    { name: 'teardown', end: (r: Rig) => r.player.stop() },
+  ])('$name while a slide is being prepared leaves no wait for it running', async ({ end }) => {
+    const r = rig();
+    const ready = r.renderer.delayPrepare(A);
+    await r.player.apply(manifest({ assets: [{ id: 'a' }, { id: 'b' }], loop: ['a', 'b'] }).text);
+    await r.settle();
+    end(r);
+    expect(r.clock.pending()).toBe(0);
+    ready();
+    await r.settle();
+    expect(r.renderer.released.size).toBe(1);
+    expect(r.items()).toEqual([]);
+  });
+
   test('a slide not ready within LATE_MS ends "error" and the next one shows', async () => {
     const r = rig();
     r.renderer.delayPrepare(A);

@@ -31,13 +31,18 @@ export function choose(p: PlayerCore, content: Content, t: number): Choice | und
   return undefined;
 }
 
+/** Readiness within LATE_MS; a newer step ends the wait at once (its caller then gives way). */
 function waitReady(p: PlayerCore, readiness: Promise<Readiness>): Promise<Readiness | 'late'> {
   return new Promise((resolve) => {
-    const timer = p.clock.timers.set(() => resolve('late'), p.lateMs);
-    void readiness.then((r) => {
+    const done = (answer: Readiness | 'late'): void => {
       p.clock.timers.clear(timer);
-      resolve(r);
-    });
+      p.waits.delete(end);
+      resolve(answer);
+    };
+    const end = (): void => done('late');
+    const timer = p.clock.timers.set(end, p.lateMs);
+    p.waits.add(end);
+    void readiness.then(done);
   });
 }
 
@@ -100,7 +105,7 @@ export async function showNext(p: PlayerCore, ending?: EndReason): Promise<void>
 async function showStep(p: PlayerCore, ending: EndReason | undefined): Promise<void> {
   const content = p.content;
   if (!content || p.torn) return;
-  const step = ++p.step;
+  const step = p.newStep();
   p.clearTimer();
   const next = await nextReady(p, content, step);
   if (next === 'gave-up') return;
@@ -294,7 +299,7 @@ export function stopPlayback(p: PlayerCore): void {
   if (p.emergency) p.emergency.resume = false;
   if (p.mode === 'stopped') return;
   p.clearTimer();
-  p.step += 1;
+  p.newStep();
   p.dropAhead();
   p.endOnScreen('stopped');
   p.setMode('stopped');
