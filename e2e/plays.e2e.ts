@@ -17,21 +17,28 @@ async function open(page: Page): Promise<string> {
 
 const stats = (page: Page) => page.evaluate(() => window.sim.plays.stats());
 
-/** How many records the page has put into batches, from its own outbox state. */
-function batchedOnPage(frame: Frame): Promise<number> {
+/** The page's own count of records made (`next`) and put into batches (`batched`), from its outbox state. */
+function outboxOnPage(frame: Frame): Promise<{ next: number; batched: number }> {
   return frame.evaluate(
     () =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ next: number; batched: number }>((resolve, reject) => {
         const request = indexedDB.open('calvenor-plays');
         request.onerror = () => reject(new Error(String(request.error)));
         request.onsuccess = () => {
           const db = request.result;
+          if (!db.objectStoreNames.contains('state')) {
+            db.close();
+            resolve({ next: 0, batched: 0 });
+            return;
+          }
           const get = db.transaction('state', 'readonly').objectStore('state').get('outbox');
           get.onsuccess = () => {
             db.close();
             // A hardened page keeps the state inside its sealed envelope.
-            const value = get.result as { batched?: number; state?: { batched?: number } } | undefined;
-            resolve(value?.state?.batched ?? value?.batched ?? 0);
+            type State = { next?: number; batched?: number };
+            const value = get.result as (State & { state?: State }) | undefined;
+            const state = value?.state ?? value;
+            resolve({ next: state?.next ?? 0, batched: state?.batched ?? 0 });
           };
           get.onerror = () => reject(new Error(String(get.error)));
         };
@@ -39,41 +46,42 @@ function batchedOnPage(frame: Frame): Promise<number> {
   );
 }
 
-/** Restarts the page once some plays were made since the last, and waits for it to send them. */
-async function restartAfterPlays(page: Page, starts: number): Promise<void> {
-  await page.waitForTimeout(ITEM_MS * 3.5);
+/** Restarts the page once it has made two more plays, and waits until the new page is ready. */
+async function restartAfterPlays(page: Page, frame: Frame, starts: number): Promise<void> {
+  const made = (await outboxOnPage(frame)).next;
+  await expect.poll(async () => (await outboxOnPage(frame)).next, { timeout: 30_000 }).toBeGreaterThanOrEqual(made + 2);
   await page.evaluate(() => window.sim.restart());
   await page.evaluate((n) => window.sim.waitFor('page.ready', n), starts + 1);
 }
 
 test('the chain holds across restarts of the page, with resends, withheld receipts and lost batches', async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const playerUrl = await open(page);
   await page.evaluate(() => window.sim.waitFor('page.ready'));
-  await expect.poll(() => page.evaluate(() => window.sim.fromPage('page.applied').length), { timeout: 30_000 }).toBeGreaterThan(0);
+  const frame = await playerFrame(page, playerUrl);
+  const poll = { timeout: 30_000 };
 
   // 1: receipts as usual.
-  await restartAfterPlays(page, 1);
-  await expect.poll(async () => (await stats(page)).plays, { timeout: 15_000 }).toBeGreaterThan(0);
+  await restartAfterPlays(page, frame, 1);
+  await expect.poll(async () => (await stats(page)).plays, poll).toBeGreaterThan(0);
   // 2: the ingest stores, the shell withholds the receipt: the batch comes again at the next start.
   await page.evaluate(() => window.sim.plays.receipts({ mode: 'withhold' }));
   const before = (await stats(page)).plays;
-  await restartAfterPlays(page, 2);
-  await expect.poll(async () => (await stats(page)).plays, { timeout: 15_000 }).toBeGreaterThan(before);
+  await restartAfterPlays(page, frame, 2);
+  await expect.poll(async () => (await stats(page)).plays, poll).toBeGreaterThan(before);
   // 3: batches are lost before the ingest (the withheld one among them, sent again at this start).
   await page.evaluate(() => window.sim.plays.receipts({ mode: 'drop' }));
-  await restartAfterPlays(page, 3);
-  await expect.poll(async () => (await stats(page)).lost, { timeout: 15_000 }).toBeGreaterThan(0);
+  await restartAfterPlays(page, frame, 3);
+  await expect.poll(async () => (await stats(page)).lost, poll).toBeGreaterThan(0);
   // 4: receipts again; everything not receipted arrives at this start.
   await page.evaluate(() => window.sim.plays.receipts({ mode: 'receipt' }));
-  await restartAfterPlays(page, 4);
+  await restartAfterPlays(page, frame, 4);
 
-  const frame = await playerFrame(page, playerUrl);
   await expect
     .poll(async () => {
       const s = await stats(page);
-      return s.plays > 0 && s.plays + s.dropped === (await batchedOnPage(frame));
-    }, { timeout: 20_000 })
+      return s.plays > 0 && s.plays + s.dropped === (await outboxOnPage(frame)).batched;
+    }, poll)
     .toBe(true);
 
   const s = await stats(page);
