@@ -1,7 +1,7 @@
 // The screen plays: demo content from the content service, switches, refusals, restarts, rotation
 // and syncs, end to end through the simulator shell. Items are short so the runs stay quick.
 import { expect, test } from '@playwright/test';
-import { applied, lookAtScreen, onScreen, openScreen, player, reports, showing } from './support/screen.ts';
+import { applied, blobsShown, lookAtScreen, onScreen, openScreen, player, reports, showing } from './support/screen.ts';
 
 const ITEM_MS = 1500;
 
@@ -25,6 +25,35 @@ test.describe('the screen plays', () => {
     expect(look.mean).toBeGreaterThan(30);
     expect(look.colours).toBeGreaterThan(20);
     expect(await page.evaluate(() => window.sim.errors())).toEqual([]);
+  });
+
+  test('one pass plays the campaign, the images, the video and every page of the document', async ({ page }) => {
+    test.setTimeout(40_000);
+    await openScreen(page, { itemMs: 1000 });
+    await applied(page, 1);
+    const frame = await player(page);
+    const seen = new Set<string>();
+    // The document's turns show its later pages; what comes up first is its cover (the asset's own blob).
+    const want = ['sale.png', 'welcome.png', 'clip.webm', 'brochure.png', 'page-2.png', 'page-3.png', 'harbour.png'];
+    await expect
+      .poll(async () => {
+        // The status names the document; its pages are told apart by what the stage draws.
+        const blobs = [...(await onScreen(page)).map((n) => n.blob), ...(await blobsShown(frame))];
+        const names = await page.evaluate((hashes) => hashes.map((h) => window.sim.screen.fileOf(h) ?? h), blobs);
+        for (const name of names) seen.add(name);
+        return want.filter((w) => !seen.has(w));
+      }, { timeout: 30_000, intervals: [200] })
+      .toEqual([]);
+  });
+
+  test('over a text channel the shell is told the kept blobs by hash', async ({ page }) => {
+    await openScreen(page, { itemMs: ITEM_MS, mode: 'text' });
+    expect((await applied(page, 1)).status).toBe('applied');
+    const keep = await page.evaluate(() => window.sim.fromPage('page.keep')[0]);
+    expect(keep.text).toBe(true);
+    const blobs = (keep.message as { content: { blobs: unknown } }).content.blobs as string[];
+    expect(blobs.length).toBeGreaterThanOrEqual(8);
+    expect(blobs.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true);
   });
 
   test('new content waits for the item on screen to end', async ({ page }) => {

@@ -92,3 +92,12 @@ export async function lookAtScreen(page: Page, path: string): Promise<{ mean: nu
     return { mean: sum / n, colours: colours.size };
   }, png.toString('base64'));
 }
+
+/** The blobs the player page's stage shows now (its drawn elements carry their blob's hash). */
+export function blobsShown(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#screen [data-blob]')]
+      .filter((node) => Number(getComputedStyle(node).opacity) > 0.5 && node.getClientRects().length > 0)
+      .map((node) => node.dataset.blob!),
+  );
+}

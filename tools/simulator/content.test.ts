@@ -41,6 +41,7 @@ describe('published content', () => {
     const manifest = check.value as unknown as { hash: string; blobs: { hash: string; contentType: string }[] };
     expect(manifest.hash).toBe(published.manifestHash);
     expect(manifest.blobs.length).toBeGreaterThan(0);
+    expect(Object.keys(published.files ?? {}).sort()).toEqual(manifest.blobs.map((b) => b.hash).sort());
     for (const entry of manifest.blobs) {
       const blob = await blobAt(entry.hash);
       expect(blob.type).toBe(entry.contentType);

@@ -34,6 +34,8 @@ export interface Published {
   issuedAt: string;
   /** The blob the fault is about, when it is about one. */
   blob?: string;
+  /** The file each blob of the manifest was made from, by hash (for people reading the panel). */
+  files?: Record<string, string>;
 }
 
 export interface Identity {
@@ -106,7 +108,9 @@ export class ContentLibrary {
       files,
       this.media.key.key,
     );
+    published.files = {};
     for (const [hash, blob] of built.blobs) {
+      published.files[hash] = blob.file;
       if (!this.blobs.has(hash)) this.blobs.set(hash, { bytes: blob.bytes, contentType: blob.entry.contentType });
     }
     let manifest: Record<string, unknown> = built.manifest;

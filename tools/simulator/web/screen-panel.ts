@@ -16,6 +16,8 @@ export interface SimScreen {
   sync(): string | null;
   /** What the page shows now, from its own status. */
   onScreen(): Promise<OnScreen[]>;
+  /** The demo file a blob was made from. */
+  fileOf(hash: string): string | undefined;
   applied(): ApplyReport[];
   keeps(): { manifestHash: string; blobs: number; pinned: number }[];
   published(): Published[];
@@ -105,6 +107,7 @@ export function startScreen(parts: ScreenParts): { screen: SimScreen; desk: Scre
       await desk.status();
       return desk.onScreen;
     },
+    fileOf: (hash) => desk.fileOf(hash),
     applied: () => desk.applied.slice(),
     keeps: () => desk.keeps.slice(),
     published: () => desk.history.slice(),
@@ -215,7 +218,7 @@ function buildContentSection(desk: ScreenDesk, host: SimHost, restart: () => voi
     );
     onScreen.replaceChildren(
       el('span', {}, 'On screen'),
-      el('code', {}, desk.onScreen.length ? desk.onScreen.map((n) => `${n.item.id}@${n.item.version} ${n.contentType} ${short(n.blob)}`).join(', ') : '—'),
+      el('code', {}, desk.onScreen.length ? desk.onScreen.map((n) => `${desk.fileOf(n.blob) ?? short(n.blob)} (${n.item.id}@${n.item.version}, ${n.contentType})`).join(', ') : '—'),
     );
     const k = desk.keeps.at(-1);
     keep.replaceChildren(el('span', {}, 'page.keep'), el('code', {}, k ? `${short(k.manifestHash)} with ${k.blobs} blobs${k.pinned ? `, ${k.pinned} pinned` : ''}` : '—'));

@@ -34,6 +34,7 @@ export interface Published {
   manifestHash?: string;
   issuedAt: string;
   blob?: string;
+  files?: Record<string, string>;
 }
 
 export interface DeviceState {
@@ -224,6 +225,15 @@ export class ScreenDesk {
     this.onScreen = Array.isArray(now) ? (now as OnScreen[]) : [];
     this.changed();
     return status;
+  }
+
+  /** The file a blob was made from, when any publish named it. */
+  fileOf(hash: string): string | undefined {
+    for (let i = this.history.length - 1; i >= 0; i--) {
+      const name = this.history[i].files?.[hash];
+      if (name) return name;
+    }
+    return undefined;
   }
 
   onChange(listener: () => void): () => void {
