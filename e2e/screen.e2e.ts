@@ -96,6 +96,18 @@ test.describe('the screen plays', () => {
     expect(ends.map((e) => e.reason)).toEqual(['replaced']);
   });
 
+  test('a manifest that brings a live takeover campaign switches at once', async ({ page }) => {
+    await openScreen(page, { itemMs: 20_000 });
+    await applied(page, 1);
+    await showing(page);
+    const sent = await page.evaluate(async () => ({ at: Date.now(), hash: (await window.sim.screen.publish({ set: 'takeover' })).manifestHash }));
+    expect(await applied(page, 2)).toEqual({ status: 'applied', manifestHash: sent.hash });
+    const appliedAt = await page.evaluate(() => window.sim.fromPage('page.applied')[1].at);
+    expect(appliedAt - sent.at).toBeLessThan(3000);
+    const now = await showing(page);
+    expect(await page.evaluate((h) => window.sim.screen.fileOf(h), now.blob)).toBe('notice.png');
+  });
+
   const refusals = [
     ['bad-signature', () => 'bad-signature'],
     ['blob-not-in-manifest', () => 'blob-not-in-manifest'],

@@ -34,7 +34,7 @@ async function blobAt(hash: string, query = '') {
 }
 
 describe('published content', () => {
-  test.each(['main', 'second', 'single'] as const)('the %s set verifies, and every blob it lists is served and verifies', async (set) => {
+  test.each(['main', 'second', 'single', 'takeover'] as const)('the %s set verifies, and every blob it lists is served and verifies', async (set) => {
     const published = service.library.publish({ set });
     const { check } = await manifestOf(published.path);
     if (!check.ok) throw new Error(check.reason);

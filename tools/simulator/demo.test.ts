@@ -112,6 +112,12 @@ describe('content sets', () => {
     expect(JSON.stringify(contentSet('main', { video: false }))).not.toContain(VIDEO_FILE);
   });
 
+  test('the takeover set is the main set with a takeover campaign first', () => {
+    const set = contentSet('takeover', { video: true }) as { campaigns: { tier: string }[]; defaultLoop: unknown[] };
+    expect(set.campaigns.map((c) => c.tier)).toEqual(['takeover', 'standard']);
+    expect(set.defaultLoop).toEqual((contentSet('main', { video: true }) as { defaultLoop: unknown[] }).defaultLoop);
+  });
+
   test('the single set has one entry and no campaigns', () => {
     const set = contentSet('single', { video: true }) as { defaultLoop: unknown[]; campaigns?: unknown };
     expect(set.defaultLoop).toHaveLength(1);

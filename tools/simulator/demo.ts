@@ -77,6 +77,7 @@ const PICTURES: Record<string, PictureSpec> = {
   'page-3.png': { title: 'PAGE 3 OF 3', subtitle: 'WHERE TO FIND US', from: [90, 70, 140], to: [140, 110, 200], marker: [128, 10, 10] },
   'second-1.png': { title: 'SECOND SET', subtitle: 'PUBLISHED FROM THE PANEL', from: [120, 80, 10], to: [230, 200, 60], marker: [10, 128, 10] },
   'second-2.png': { title: 'NEW MENU', subtitle: 'SOUP 4.50 - BREAD 2.00', from: [100, 20, 20], to: [220, 90, 60], marker: [10, 10, 128] },
+  'notice.png': { title: 'NOTICE', subtitle: 'A TAKEOVER CAMPAIGN CUTS IN AT ONCE', from: [170, 20, 20], to: [60, 0, 0], marker: [200, 100, 0] },
   'single.png': { title: 'ONE ITEM', subtitle: 'CONTENT OF A SINGLE ENTRY', from: [30, 30, 30], to: [110, 110, 120], marker: [128, 128, 10] },
 };
 
@@ -104,8 +105,8 @@ export function mediaId(name: string): string {
   return id;
 }
 
-export type SetName = 'main' | 'second' | 'single';
-export const SET_NAMES: readonly SetName[] = ['main', 'second', 'single'];
+export type SetName = 'main' | 'second' | 'single' | 'takeover';
+export const SET_NAMES: readonly SetName[] = ['main', 'second', 'single', 'takeover'];
 
 export interface SetOptions {
   /** Shortens every item to this length (tests); the demo's own lengths when absent. */
@@ -154,6 +155,13 @@ export function contentSet(name: SetName, options: SetOptions): Content {
         defaultLoop: loop,
         campaigns: [{ id: 'spring-sale', tier: 'standard', items: [{ item: ref('sale'), transition: cut }] }],
       };
+    }
+    case 'takeover': {
+      // The main set with a live takeover campaign: it comes on at once, not at the item's end.
+      const main = contentSet('main', options);
+      (main.assets as Content[]).push(image('notice', 'notice.png', ms(8000)));
+      (main.campaigns as Content[]).unshift({ id: 'notice', tier: 'takeover', items: [{ item: ref('notice'), transition: crossfade(500) }] });
+      return main;
     }
     case 'second':
       return {

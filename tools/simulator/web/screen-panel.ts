@@ -4,7 +4,7 @@
 import type { Handshake } from './hello.ts';
 import { frameSize, SimHost, type DisplayState } from './host.ts';
 import { button, el, row, section } from './panel.ts';
-import { ScreenDesk, type ApplyReport, type BlobMode, type ContentInfo, type Fault, type OnScreen, type Published, type PublishOptions, type Rotation } from './screen.ts';
+import { ScreenDesk, type ApplyReport, type BlobMode, type ContentInfo, type Fault, type OnScreen, type Published, type PublishOptions, type Rotation, type SetName } from './screen.ts';
 import type { Shell } from './shell.ts';
 
 /** `window.sim.screen`: content, host and what the page shows. */
@@ -45,10 +45,11 @@ export interface ScreenParts {
   query: URLSearchParams;
 }
 
-const SETS: Array<[label: string, set: 'main' | 'second' | 'single']> = [
+const SETS: Array<[label: string, set: SetName]> = [
   ['Demo', 'main'],
   ['Second set', 'second'],
   ['One item', 'single'],
+  ['Takeover', 'takeover'],
 ];
 const FAULT_BUTTONS: Array<[label: string, fault: Fault]> = [
   ['Bad signature', 'bad-signature'],

@@ -6,7 +6,7 @@ import type { ShellConfig } from './records.ts';
 import type { ChannelMessage, LogEntry, Shell } from './shell.ts';
 
 export type BlobMode = 'edge' | 'served';
-export type SetName = 'main' | 'second' | 'single';
+export type SetName = 'main' | 'second' | 'single' | 'takeover';
 export type Fault = 'bad-signature' | 'blob-not-in-manifest' | 'blob-missing' | 'blob-hash-mismatch' | 'manifest-404';
 export type Rotation = 0 | 90 | 180 | 270;
 
@@ -72,6 +72,8 @@ export interface ScreenDeskOptions {
 /** Relay ids of the desk's own status questions; the MCP relay leaves text ids alone. */
 const WATCH_ID = 'sim-screen-';
 const PRINCIPAL = 'system:simulator-panel';
+/** How long a status question waits for the page (its MCP endpoint may not be up yet). */
+const STATUS_WAIT_MS = 3000;
 
 export function isWatchTraffic(entry: LogEntry): boolean {
   const m = (entry.message as { type?: string; message?: { type?: string; id?: unknown } } | null) ?? null;
@@ -98,7 +100,7 @@ export class ScreenDesk {
   onScreen: OnScreen[] = [];
 
   private readonly listeners = new Set<() => void>();
-  private readonly waiting = new Map<string, (reply: unknown) => void>();
+  private readonly waiting = new Map<string, { resolve: (reply: unknown) => void; timer: ReturnType<typeof setTimeout> }>();
   private next = 0;
   private syncs = 0;
   private readonly fetch: typeof fetch;
@@ -123,15 +125,19 @@ export class ScreenDesk {
     });
     shell.onHost((message) => {
       if (message.type !== 'core.mcpReply' || typeof message.id !== 'string') return;
-      const resolve = this.waiting.get(message.id);
-      if (!resolve) return;
+      const waiting = this.waiting.get(message.id);
+      if (!waiting) return;
       this.waiting.delete(message.id);
-      resolve(message.message);
+      clearTimeout(waiting.timer);
+      waiting.resolve(message.message);
     });
     shell.onLink((connected) => {
       if (!connected) {
         this.onScreen = [];
-        for (const resolve of this.waiting.values()) resolve(null);
+        for (const waiting of this.waiting.values()) {
+          clearTimeout(waiting.timer);
+          waiting.resolve(null);
+        }
         this.waiting.clear();
         this.changed();
       }
@@ -205,10 +211,10 @@ export class ScreenDesk {
   async status(): Promise<Record<string, unknown> | null> {
     const id = `${WATCH_ID}${++this.next}`;
     const reply = new Promise<unknown>((resolve) => {
-      this.waiting.set(id, resolve);
-      setTimeout(() => {
+      const timer = setTimeout(() => {
         if (this.waiting.delete(id)) resolve(null);
-      }, 3000);
+      }, STATUS_WAIT_MS);
+      this.waiting.set(id, { resolve, timer });
     });
     const sent = this.options.shell.sendHost({
       type: 'host.mcp',
@@ -216,6 +222,7 @@ export class ScreenDesk {
       message: { jsonrpc: '2.0', id: this.next, method: 'tools/call', params: { name: 'player.status', arguments: {}, _meta: { 'calvenor/principal': PRINCIPAL } } },
     });
     if (!sent) {
+      clearTimeout(this.waiting.get(id)?.timer);
       this.waiting.delete(id);
       return null;
     }
