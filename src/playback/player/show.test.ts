@@ -226,6 +226,23 @@ describe('showing items', () => {
     expect(shown).toEqual([r.m.blob('doc'), r.m.blob('doc#2'), r.m.blob('doc#3')]);
   });
 
+  test('a pause told by a listener of "item.start" holds the document: no page turns until the resume', async () => {
+    const r = rig();
+    const m = manifest({ assets: [{ id: 'doc', pages: 3, durationMs: 4000 }, { id: 'b' }], loop: ['doc', 'b'] });
+    const off = r.player.addListener((e) => {
+      if (e.type === 'item.start') r.player.pause();
+    });
+    await r.player.apply(m.text);
+    await r.settle();
+    off();
+    await r.advance(20000);
+    const shown = () => r.events.filter((e) => e.type === 'shown').map((e) => (e as { blobHash: string }).blobHash);
+    expect(shown()).toEqual([m.blob('doc')]);
+    r.player.resume();
+    await r.advance(4000);
+    expect(shown()).toEqual([m.blob('doc'), m.blob('doc#2')]);
+  });
+
   test('the emergency hold pauses the item and resumes it when it ends; a pause during the hold keeps it paused', async () => {
     const r = await playing(abc);
     await r.advance(2000);

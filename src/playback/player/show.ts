@@ -181,6 +181,8 @@ function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, 
     ...(slide.transition?.type !== undefined ? { transition: { asked: slide.transition.type, played: played ?? 'cut' } } : {}),
   });
   if (p.onScreen !== on) return;
+  // A listener may have paused meanwhile (the pause then noted the time left).
+  const held = p.mode !== 'playing';
   const still = isStill(content.manifest);
   if (slide.pages && slide.pages.length > 1) {
     on.pages = new PageTurner({
@@ -194,9 +196,9 @@ function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, 
         if (p.onScreen === on) p.emit({ type: 'shown', blobHash: page.blob.hash, manifestHash: content.manifest.hash });
       },
     });
-    if (paused) on.pages.pause();
+    if (held) on.pages.pause();
   }
-  if (!paused) armItem(p, on);
+  if (!held) armItem(p, on);
   p.ads.stopAsking();
   if (!still) prepareAhead(p, content, at + slide.durationMs);
 }
