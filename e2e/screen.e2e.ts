@@ -134,16 +134,22 @@ test.describe('the screen plays', () => {
     });
   }
 
-  test('a full device refuses content with "storage-full" and the old content plays on', async ({ page }) => {
-    await openScreen(page, { itemMs: ITEM_MS });
-    const first = await applied(page, 1);
-    await page.evaluate(() => {
-      window.sim.screen.setStorageFull(true);
-      return window.sim.screen.publish({ set: 'second' });
+  for (const [how, fill] of [
+    ['the shell\'s hold', 'hold'],
+    ['a blob server answering 507', 'server'],
+  ] as const) {
+    test(`a full device (${how}) refuses content with "storage-full" and the old content plays on`, async ({ page }) => {
+      await openScreen(page, { itemMs: ITEM_MS });
+      const first = await applied(page, 1);
+      await page.evaluate((f) => {
+        if (f === 'hold') window.sim.screen.setStorageFull(true);
+        else window.sim.screen.setBlobAnswers({ full: true });
+        return window.sim.screen.publish({ set: 'second' });
+      }, fill);
+      expect(await applied(page, 2)).toEqual({ status: 'rejected', reason: 'storage-full', manifestHash: first.manifestHash });
+      expect((await showing(page)).contentType).toMatch(/^(image|video)\//);
     });
-    expect(await applied(page, 2)).toEqual({ status: 'rejected', reason: 'storage-full', manifestHash: first.manifestHash });
-    expect((await showing(page)).contentType).toMatch(/^(image|video)\//);
-  });
+  }
 
   test('after a restart the kept content comes back and plays before any new state, and a state sent before page.ready follows it', async ({ page }) => {
     await openScreen(page, { itemMs: ITEM_MS });
