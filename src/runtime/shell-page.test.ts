@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { setImmediate as tick } from 'node:timers/promises';
 import { manualClock } from '../../test/support/manual-clock.ts';
 import { recordingRenderer } from '../../test/support/recording-renderer.ts';
-import { allBytes, identity, manifest, trustedKeys, T0 } from '../playback/player/fixture.test-kit.ts';
+import { allBytes, identity, manifest, trustedKeys, T0 } from '../../test/support/player-kit.ts';
 import { MemoryPlayStore } from '../plays/index.ts';
 import { MessageShellPort, type PageMessage } from './shell-port.ts';
 import { startShellPage, type ShellPageOptions } from './shell-page.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { StorageFullError } from '../../trust/blobs.ts';
-import { hashOf, manifest, rig, T0 } from './fixture.test-kit.ts';
+import { hashOf, manifest, rig, T0 } from '../../../test/support/player-kit.ts';
 
 const three = (issuedAt = T0 - 60000, ids = ['a', 'b', 'c']) =>
   manifest({ assets: ids.map((id) => ({ id, durationMs: 10000 })), loop: ids, issuedAt });
@@ -51,7 +51,7 @@ describe('applying content', () => {
       const record = JSON.parse(t);
       record.blobs = record.blobs.filter((b: { hash: string }) => b.hash !== record.assets[0].pages[1]);
       const { signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
-      const { key } = await import('./fixture.test-kit.ts');
+      const { key } = await import('../../../test/support/player-kit.ts');
       t = recordText(signManifest(record, key));
     }
     const result = await r.player.apply(t);
@@ -156,7 +156,7 @@ describe('notes and the content source', () => {
 
   test('layouts play through the layout module: timed by it, their notes in the report, the source handed over', async () => {
     const { blobEntry, signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
-    const { key, identity, allBytes } = await import('./fixture.test-kit.ts');
+    const { key, identity, allBytes } = await import('../../../test/support/player-kit.ts');
     const doc = new TextEncoder().encode(JSON.stringify({ profiles: [{ id: 'p' }], elements: [] }));
     const docBlob = blobEntry(doc, 'application/json');
     allBytes.set(docBlob.hash, doc);

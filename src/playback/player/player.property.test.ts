@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { HISTORY_MAX, HISTORY_SPAN_MS } from './history.ts';
-import { manifest, rig, T0, type Rig } from './fixture.test-kit.ts';
+import { manifest, rig, T0, type Rig } from '../../../test/support/player-kit.ts';
 import type { ApplyResult } from './apply.ts';
 
 // A pool of content issued in order: a higher index is newer.

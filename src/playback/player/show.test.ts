@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hashOf, manifest, rig, T0, type Rig } from './fixture.test-kit.ts';
+import { hashOf, manifest, rig, T0, type Rig } from '../../../test/support/player-kit.ts';
 import type { Slide } from './slides.ts';
 
 const A = hashOf('a');

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hashOf, manifest, rig, T0 } from './fixture.test-kit.ts';
+import { hashOf, manifest, rig, T0 } from '../../../test/support/player-kit.ts';
 import type { ApplyResult } from './apply.ts';
 
 const A = hashOf('a');

@@ -1,12 +1,12 @@
 // Test kit for the Player: signed manifests built with the content kit, an in-memory blob source,
 // a recording renderer and a manual clock, wired into one Player.
-import { blobEntry, publicKeyOf, recordText, signManifest } from '../../../tools/content-kit/kit.ts';
-import { utf8 } from '../../trust/encoding.ts';
-import { MemoryBlobCache } from '../../trust/blobs.ts';
+import { blobEntry, publicKeyOf, recordText, signManifest } from '../../tools/content-kit/kit.ts';
+import { utf8 } from '../../src/trust/encoding.ts';
+import { MemoryBlobCache } from '../../src/trust/blobs.ts';
 import { setTimeout as pause } from 'node:timers/promises';
-import { manualClock, type ManualClock } from '../../../test/support/manual-clock.ts';
-import { recordingRenderer, type RecordingRenderer } from '../../../test/support/recording-renderer.ts';
-import { Player, type PlayerEvent, type PlayerOptions } from './index.ts';
+import { manualClock, type ManualClock } from './manual-clock.ts';
+import { recordingRenderer, type RecordingRenderer } from './recording-renderer.ts';
+import { Player, type PlayerEvent, type PlayerOptions } from '../../src/playback/player/index.ts';
 
 export const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 const privateKey = new Uint8Array(32).map((_, i) => (i * 37 + 11) & 0xff);
