@@ -54,6 +54,20 @@ describe('PageTurner', () => {
     expect(told).toEqual(['32000:p2', '37000:p3', '42000:p4']);
   });
 
+  test('a pause while a page is still coming on screen keeps the time left to the following turn', async () => {
+    const { clock, told, renderer, turner } = setup(3, 15000, false);
+    const shown = renderer.delayShow('p2');
+    await clock.advanceTo(6000);
+    turner.pause();
+    shown();
+    await clock.advanceTo(30000);
+    turner.resume();
+    await clock.advanceTo(33999);
+    expect(told).toEqual(['6000:p2']);
+    await clock.advanceTo(34000);
+    expect(told).toEqual(['6000:p2', '34000:p3']);
+  });
+
   test('a page that fails to show still counts as a turn', async () => {
     const { clock, told, renderer, turner } = setup(3, 15000, false);
     renderer.failShow('p2');
