@@ -12,7 +12,7 @@ import type { BatchEntry, OutboxState, PlayRecord, PlayStore, RawPlayStore } fro
 
 const BATCH = 100;
 const WARM = 30;
-const ADDS = 400;
+const ADDS = 600;
 let dbs = 0;
 
 function record(seq: number): PlayRecord {
@@ -69,13 +69,19 @@ function counting(inner: RawPlayStore): RawPlayStore & { rows: number } {
   return wrapped;
 }
 
-interface Run {
-  perAddMs: number;
-  rowsPerBatch: number;
-  batchSendMs: number;
+interface Case {
+  name: string;
+  plain: RawPlayStore & { rows: number };
+  add: () => Promise<void>;
+  stop: () => void;
+  groups: number[];
 }
 
-async function run(held: number, sealed: boolean, unbatched = false): Promise<Run> {
+/**
+ * An outbox over its own database holding `held` plays, warmed up and lined up so that its next
+ * hundred plays make one full batch at the same place as every other case's.
+ */
+async function prepare(name: string, held: number, sealed: boolean, unbatched = false, limit?: number): Promise<Case> {
   const seal = await Seal.from(new Uint8Array(32).fill(7));
   const plain = counting(new IndexedDbPlayStore({ name: `plays-bench-${Date.now()}-${++dbs}` }));
   const store: PlayStore = sealed ? new SealedPlayStore(plain, seal, { log: () => {} }) : (plain as unknown as PlayStore);
@@ -89,6 +95,7 @@ async function run(held: number, sealed: boolean, unbatched = false): Promise<Ru
     send: () => {},
     log: (l) => console.log(l),
     ...(unbatched ? { batchSize: 1_000_000, limit: 1_000_000 } : {}),
+    ...(limit !== undefined ? { limit } : {}),
   });
   await outbox.start(); // resends every batch held: outside the measure
   let n = 0;
@@ -100,64 +107,138 @@ async function run(held: number, sealed: boolean, unbatched = false): Promise<Ru
     await outbox.settled();
   };
   for (let i = 0; i < WARM; i += 1) await add();
-  // Line up so that the measured run makes the same number of full batches at every size.
   while (!unbatched && outbox.state.next % BATCH !== 0) await add();
-  // The median over groups of ten adds (the page's timer is coarse), so that a collection pause
-  // does not decide it; every group of a hundred makes and sends one full batch.
-  const times: number[] = [];
-  for (let i = 0; i < ADDS; i += 10) {
-    const t0 = performance.now();
-    for (let j = 0; j < 10; j += 1) await add();
-    times.push((performance.now() - t0) / 10);
-  }
-  times.sort((a, b) => a - b);
-  const perAddMs = times[Math.floor(times.length / 2)];
-
-  if (unbatched) {
-    outbox.stop();
-    return { perAddMs, rowsPerBatch: 0, batchSendMs: 0 };
-  }
-  // One full batch made and sent: what it reads.
-  for (let i = 0; i < BATCH - 1; i += 1) await add();
-  plain.rows = 0;
-  const s0 = performance.now();
-  await add();
-  const batchSendMs = performance.now() - s0;
-  const rowsPerBatch = plain.rows;
-  outbox.stop();
-  return { perAddMs, rowsPerBatch, batchSendMs };
+  return { name, plain, add, stop: () => outbox.stop(), groups: [] };
 }
 
-/** Runs each configuration in turn, three rounds, and keeps the round with the median per-add cost. */
-async function rounds(configs: (() => Promise<Run>)[]): Promise<Run[]> {
-  const all: Run[][] = configs.map(() => []);
-  for (let round = 0; round < 3; round += 1) {
-    for (let i = 0; i < configs.length; i += 1) all[i].push(await configs[i]());
-  }
-  return all.map((runs) => runs.sort((a, b) => a.perAddMs - b.perAddMs)[1]);
-}
+const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 test('proof of play: cost per play by plays held, sealed against plain', async () => {
-  const [plain1k, plain50k, sealed1k, sealed50k, open50k] = await rounds([
-    () => run(1_000, false),
-    () => run(50_000, false),
-    () => run(1_000, true),
-    () => run(50_000, true),
-    () => run(50_000, false, true),
-  ]);
+  const cases = [
+    await prepare('plain, 1,000 held', 1_000, false),
+    await prepare('plain, 50,000 held', 50_000, false),
+    await prepare('sealed, 1,000 held', 1_000, true),
+    await prepare('sealed, 50,000 held', 50_000, true),
+    await prepare('plain, 50,000 held, none in a batch', 50_000, false, true),
+    await prepare('plain, 50,000 held in batches, limit above it (no trim)', 50_000, false, false, 1_000_000),
+  ];
+  const [plain1k, plain50k, sealed1k, sealed50k, open50k, untrimmed50k] = cases;
+  // Interleaved by groups of ten plays (the page's timer is coarse): a slow moment of the machine
+  // falls on neighbouring groups of every case alike, and each ratio is taken group by group. Every
+  // hundred plays make and send one full batch, at the same group in every case.
+  for (let group = 0; group < ADDS / 10; group += 1) {
+    for (const c of cases) {
+      const t0 = performance.now();
+      for (let j = 0; j < 10; j += 1) await c.add();
+      c.groups.push((performance.now() - t0) / 10);
+    }
+  }
   const f = (x: number) => x.toFixed(3);
-  console.log(`plays: one play added, plain IndexedDB, 1,000 held:  ${f(plain1k.perAddMs)} ms`);
-  console.log(`plays: one play added, plain IndexedDB, 50,000 held: ${f(plain50k.perAddMs)} ms  (ratio ${f(plain50k.perAddMs / plain1k.perAddMs)}, budget 1.3)`);
-  console.log(`plays: one play added, sealed, 1,000 held:           ${f(sealed1k.perAddMs)} ms`);
-  console.log(`plays: one play added, sealed, 50,000 held:          ${f(sealed50k.perAddMs)} ms  (ratio ${f(sealed50k.perAddMs / sealed1k.perAddMs)}, budget 1.3)`);
-  console.log(`plays: one play added, plain IndexedDB, 50,000 held none in a batch: ${f(open50k.perAddMs)} ms  (ratio ${f(open50k.perAddMs / plain1k.perAddMs)}: the rest is the state's list of batches, written whole with every change)`);
-  console.log(`plays: sealed against plain per change: 1,000 held ${f(sealed1k.perAddMs / plain1k.perAddMs)}, 50,000 held ${f(sealed50k.perAddMs / plain50k.perAddMs)} (budget 2)`);
-  for (const [name, r] of [
-    ['plain 1,000', plain1k],
-    ['plain 50,000', plain50k],
-    ['sealed 1,000', sealed1k],
-    ['sealed 50,000', sealed50k],
+  const ratio = (a: Case, base: Case) => medianOf(a.groups.map((t, i) => t / base.groups[i]));
+  for (const [c, base] of [
+    [plain1k, undefined],
+    [plain50k, plain1k],
+    [sealed1k, undefined],
+    [sealed50k, sealed1k],
+    [open50k, plain1k],
+    [untrimmed50k, plain1k],
   ] as const) {
-    console.log(`plays: the play that makes a full batch and sends it (${name} held): ${r.rowsPerBatch} rows read, ${f(r.batchSendMs)} ms`);
+    const against = base ? `  (against ${base.name}: ratio ${f(ratio(c, base))}${c === plain50k || c === sealed50k ? ', budget 1.3' : ''})` : '';
+    console.log(`plays: one play added, ${c.name}: ${f(medianOf(c.groups))} ms${against}`);
+  }
+  console.log(`plays: sealed against plain per change: 1,000 held ${f(ratio(sealed1k, plain1k))}, 50,000 held ${f(ratio(sealed50k, plain50k))} (budget 2)`);
+  for (const c of [plain1k, plain50k, sealed1k, sealed50k]) {
+    // One full batch made and sent: what it reads.
+    for (let i = 0; i < BATCH - 1; i += 1) await c.add();
+    c.plain.rows = 0;
+    const s0 = performance.now();
+    await c.add();
+    const ms = performance.now() - s0;
+    console.log(`plays: the play that makes a full batch and sends it (${c.name}): ${c.plain.rows} rows read, ${f(ms)} ms`);
+  }
+  for (const c of cases) c.stop();
+});
+
+/** A state like the outbox's after `batches` sent batches of a hundred and 37 plays not yet batched. */
+function stateWith(batches: number): OutboxState {
+  const list: BatchEntry[] = [];
+  for (let i = 0; i < batches; i += 1) {
+    list.push({ batchId: `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`, first: i * BATCH, last: i * BATCH + BATCH - 1, sentAt: 1_767_614_400_000 + i });
+  }
+  return { next: batches * BATCH + 37, batched: batches * BATCH, last: 'ab'.repeat(32), dropped: 0, batches: list };
+}
+
+/** The median of `reps` timings of `step`, in ms, each the mean over `inner` calls. */
+async function median(reps: number, inner: number, step: (i: number) => unknown): Promise<number> {
+  const times: number[] = [];
+  let k = 0;
+  for (let r = 0; r < reps; r += 1) {
+    const t0 = performance.now();
+    for (let j = 0; j < inner; j += 1) await step(k++);
+    times.push((performance.now() - t0) / inner);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+test('proof of play: where one change goes, with 10 and with 500 batches in the state', async () => {
+  const seal = await Seal.from(new Uint8Array(32).fill(7));
+  const { copyState } = await import('../src/plays/records.ts');
+  const { ownJson } = await import('../src/plays/own-json.ts');
+  const f = (x: number) => (x * 1000).toFixed(1).padStart(7);
+  const rows: [string, (s: OutboxState) => (i: number) => unknown][] = [
+    ['copy of the state (outbox)', (s) => () => copyState(s)],
+    ['structured clone of the state', (s) => () => structuredClone(s)],
+    ['JSON of the state', (s) => () => ownJson(s)],
+    ['HMAC of the state JSON', (s) => { const text = ownJson(s)!; return () => seal.of('outbox', text); }],
+  ];
+  const small = stateWith(10);
+  const large = stateWith(500);
+  console.log(`plays: state JSON ${ownJson(small)!.length} chars with 10 batches, ${ownJson(large)!.length} with 500`);
+  for (const [name, make] of rows) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      a.push(await median(21, 50, make(small)));
+      b.push(await median(21, 50, make(large)));
+    }
+    a.sort((x, y) => x - y);
+    b.sort((x, y) => x - y);
+    console.log(`plays: ${name.padEnd(44)} 10 batches ${f(a[2])} µs, 500 batches ${f(b[2])} µs, +${f(b[2] - a[2])} µs`);
+  }
+  // The store's write of one play with the state, plain and sealed, and with a trim's removal; and
+  // the sealing alone, over a store that keeps nothing.
+  const writes: [string, (s: OutboxState) => Promise<(i: number) => Promise<void>>][] = [];
+  const nowhere: RawPlayStore = { load: async () => undefined, records: async () => [], minutes: async () => [], write: async () => {} };
+  writes.push([
+    'sealing alone (a store keeping nothing)',
+    async (s) => {
+      const store = new SealedPlayStore(nowhere, seal, { log: () => {} });
+      return (i) => store.write({ state: s, put: [{ seq: 2000 + i, record: record(2000 + i) }] });
+    },
+  ]);
+  for (const sealed of [false, true]) {
+    for (const trimming of [false, true]) {
+      writes.push([
+        `${sealed ? 'sealed' : 'plain'} write of a play${trimming ? ' and a removal' : ''}`,
+        async (s) => {
+          const plain = new IndexedDbPlayStore({ name: `plays-bench-w-${Date.now()}-${++dbs}` });
+          const store: PlayStore = sealed ? new SealedPlayStore(plain, seal, { log: () => {} }) : (plain as unknown as PlayStore);
+          await populate(store, 2000, true);
+          return (i) => store.write({ state: s, put: [{ seq: 2000 + i, record: record(2000 + i) }], ...(trimming ? { remove: [{ from: i, to: i }] } : {}) });
+        },
+      ]);
+    }
+  }
+  for (const [name, make] of writes) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      a.push(await median(9, 20, await make(small)));
+      b.push(await median(9, 20, await make(large)));
+    }
+    a.sort((x, y) => x - y);
+    b.sort((x, y) => x - y);
+    console.log(`plays: ${name.padEnd(44)} 10 batches ${f(a[2])} µs, 500 batches ${f(b[2])} µs, +${f(b[2] - a[2])} µs`);
   }
 });

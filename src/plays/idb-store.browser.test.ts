@@ -152,6 +152,24 @@ describe('play stores over IndexedDB', () => {
     expect(strict.logs).toEqual(["sealed storage: dropped the plays outbox's state, whose seal did not match"]);
   });
 
+  test('removals of one number and of a range take exactly those; an empty range takes nothing', async () => {
+    const store = new IndexedDbPlayStore({ name: dbName() });
+    const state = { next: 6, batched: 0, last: ZERO_HASH, dropped: 0, batches: [] };
+    const six = [0, 1, 2, 3, 4, 5];
+    await store.write({
+      state,
+      put: six.map((seq) => ({ seq, record: { r: seq } as never })),
+      putMinutes: six.map((seq) => ({ seq, minute: { m: seq } })),
+    });
+    await store.write({
+      state,
+      remove: [{ from: 2, to: 2 }, { from: 4, to: 5 }, { from: 1, to: 0 }],
+      removeMinutes: [{ from: 0, to: 0 }, { from: 3, to: 4 }, { from: 2, to: 1 }],
+    });
+    expect(await store.records(0, 9)).toEqual([{ r: 0 }, { r: 1 }, { r: 3 }]);
+    expect(await store.minutes(0, 9)).toEqual([{ m: 1 }, { m: 2 }, { m: 5 }]);
+  });
+
   test('a write the plain store refuses leaves it as it was', async () => {
     const store = new IndexedDbPlayStore({ name: dbName() });
     const base: PlayStoreChange = { state: { next: 1, batched: 0, last: ZERO_HASH, dropped: 0, batches: [] } };

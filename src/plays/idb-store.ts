@@ -119,10 +119,16 @@ export class IndexedDbPlayStore implements RawPlayStore {
     try {
       const records = tx.objectStore(RECORDS);
       for (const { seq, record } of change.put ?? []) records.put(record, seq);
-      for (const { from, to } of change.remove ?? []) if (to >= from) records.delete(IDBKeyRange.bound(from, to));
+      // A range of one (the trim's usual removal, one play per play added) goes by its key: the
+      // platform then deletes it directly instead of walking a range.
+      for (const { from, to } of change.remove ?? []) {
+        if (to > from) records.delete(IDBKeyRange.bound(from, to));
+        else if (to === from) records.delete(from);
+      }
       for (const { seq, minute } of change.putMinutes ?? []) records.put(minute, minuteKey(seq));
       for (const { from, to } of change.removeMinutes ?? []) {
-        if (to >= from) records.delete(IDBKeyRange.bound(minuteKey(from), minuteKey(Math.min(LARGEST_MINUTE, to))));
+        if (to > from) records.delete(IDBKeyRange.bound(minuteKey(from), minuteKey(Math.min(LARGEST_MINUTE, to))));
+        else if (to === from) records.delete(minuteKey(from));
       }
       tx.objectStore(STATE).put(change.state, OUTBOX_KEY);
     } catch (error) {

@@ -5,7 +5,7 @@ import { MemoryPlayStore } from './memory-store.ts';
 import { startPlayOutbox } from './index.ts';
 import { PlayOutbox, type PlayOutboxOptions } from './outbox.ts';
 import { recordHashOf, ZERO_HASH } from './records.ts';
-import type { PlayBatch, PlayEvent, PlayStore, PlayStoreChange } from './types.ts';
+import type { OutboxState, PlayBatch, PlayEvent, PlayStore, PlayStoreChange } from './types.ts';
 
 const item = (n: number) => ({ id: `med_${n}`, version: 1 });
 
@@ -282,6 +282,45 @@ describe('batches', () => {
     expect(r.sent[0].inputMinutes).toEqual([{ input: 'i0' }]);
     await r.outbox.receipt({ batchId: r.sent[0].batchId });
     expect(await r.store.minutes(0, 10)).toEqual([{ input: 'i1' }]);
+  });
+});
+
+describe('states handed to the store', () => {
+  /** Keeps every state it is given as it was given, frozen, so that any later change to one shows. */
+  class KeepingStore extends MemoryPlayStore {
+    kept: { state: OutboxState; text: string }[] = [];
+    override write(change: PlayStoreChange): Promise<void> {
+      const freeze = (v: unknown): void => {
+        if (typeof v === 'object' && v !== null) {
+          Object.freeze(v);
+          for (const member of Object.values(v)) freeze(member);
+        }
+      };
+      freeze(change.state);
+      this.kept.push({ state: change.state, text: JSON.stringify(change.state) });
+      return super.write(change);
+    }
+  }
+
+  test('no state written or held is changed afterwards: trims, resends and receipts make new entries', async () => {
+    const store = new KeepingStore();
+    const r = await rig({ limit: 5, batchSize: 3 }, manualClock(), store);
+    for (let i = 0; i < 8; i += 1) await r.play(i, 1000); // two trims shorten the first batch, then one drops it
+    const before = r.outbox.state;
+    // The rest goes into a batch after a minute; five minutes after its sending the second goes again.
+    await r.clock.advance(302_000);
+    await r.outbox.settled();
+    await r.outbox.receipt({ batchId: r.outbox.batches[0].batchId });
+    await r.play(8, 1000);
+    await r.outbox.flush();
+    expect(r.logs).toEqual([]);
+    for (const { state, text } of store.kept) expect(JSON.stringify(state)).toBe(text);
+    expect(before.batches.map((b) => [b.first, b.last])).toEqual([[3, 5]]);
+    expect(r.sent.map((b) => [b.records.length, b.dropped])).toEqual([[3, undefined], [3, 1], [2, 2], [3, 1], [1, undefined]]);
+    expect(r.sent[3].batchId).toBe(r.sent[1].batchId);
+    expect(r.outbox.state).toMatchObject({ next: 9, batched: 9, dropped: 0 });
+    expect(r.outbox.batches.map((b) => [b.first, b.last])).toEqual([[6, 7], [8, 8]]);
+    expect(await store.load()).toEqual(r.outbox.state);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   heldOf,
   isOutboxState,
   jsonCopy,
+  nextState,
   trim,
   type RecordHasher,
 } from './records.ts';
@@ -223,7 +224,7 @@ export class PlayOutbox {
     return this.#change(async () => {
       const index = this.#state.batches.findIndex((b) => b.batchId === batchId);
       if (index < 0) return;
-      const state = copyState(this.#state);
+      const state = nextState(this.#state);
       const [batch] = state.batches.splice(index, 1);
       const change: PlayStoreChange = { state, remove: [{ from: batch.first, to: batch.last }] };
       if (batch.minutes) change.removeMinutes = [{ from: batch.minutes.first, to: batch.minutes.last }];
@@ -352,7 +353,7 @@ export class PlayOutbox {
         },
         this.#hash,
       );
-      const state = copyState(before);
+      const state = nextState(before);
       state.next += 1;
       state.last = record.chain.hash;
       const trimmed = trim(state, this.#s.limit);
@@ -396,7 +397,7 @@ export class PlayOutbox {
         if (typeof copy === 'object' && copy !== null && !Array.isArray(copy)) minutes.push(copy as MinuteRecord);
       }
       if (minutes.length === 0) return;
-      const state = copyState(this.#state);
+      const state = nextState(this.#state);
       const next = state.nextMinute ?? 0;
       const batched = state.batchedMinute ?? 0;
       const excess = next + minutes.length - batched - this.#s.minuteLimit;
@@ -419,7 +420,7 @@ export class PlayOutbox {
   async #due(all: boolean): Promise<void> {
     const store = this.#o.store;
     const now = this.#clock.now();
-    const state = copyState(this.#state);
+    const state = nextState(this.#state);
     let made = false;
     while (state.next > state.batched) {
       const size = Math.min(this.#s.batchSize, state.next - state.batched);
@@ -444,12 +445,14 @@ export class PlayOutbox {
       made = true;
     }
     const due: BatchEntry[] = [];
-    for (const batch of state.batches) {
+    state.batches.forEach((batch, i) => {
       if (batch.sentAt === undefined || now - batch.sentAt >= this.#s.resendAfterMs) {
-        batch.sentAt = now;
-        due.push(batch);
+        const sending = copyBatch(batch);
+        sending.sentAt = now;
+        state.batches[i] = sending;
+        due.push(sending);
       }
-    }
+    });
     if (!made && due.length === 0) return;
     await this.#commit({ state });
 
@@ -478,7 +481,7 @@ export class PlayOutbox {
   // would never be receipted and would wait forever; it goes, and its dropped count is told later.
   async #forget(batches: BatchEntry[]): Promise<void> {
     const ids = new Set(batches.map((b) => b.batchId));
-    const state = copyState(this.#state);
+    const state = nextState(this.#state);
     const remove: SeqRange[] = [];
     const removeMinutes: SeqRange[] = [];
     state.batches = state.batches.filter((b) => {

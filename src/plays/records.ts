@@ -104,6 +104,15 @@ export function copyState(state: OutboxState): OutboxState {
   return copy;
 }
 
+/**
+ * The next state to work on: its own list of batches, the entries themselves shared. An entry is never
+ * changed once made; whatever changes one puts a changed copy in its place. So a change costs no copy
+ * of every batch held, and no state already handed to the store or kept in memory is ever touched.
+ */
+export function nextState(state: OutboxState): OutboxState {
+  return { ...state, batches: state.batches.slice() };
+}
+
 export function copyBatch(batch: BatchEntry): BatchEntry {
   const copy: BatchEntry = { batchId: batch.batchId, first: batch.first, last: batch.last };
   if (batch.dropped !== undefined) copy.dropped = batch.dropped;
@@ -118,7 +127,8 @@ export interface Trimmed {
 }
 
 /**
- * Drops the oldest plays while more than `limit` are held, changing `state` in place: from the front
+ * Drops the oldest plays while more than `limit` are held, changing `state` and its list of batches in
+ * place (a shortened batch is a new entry, the old one is left as it was): from the front
  * of each batch in turn (a batch left empty goes, with its minutes), then from the front of what is
  * not yet batched. The count goes to `dropped`, for the next batch made to tell.
  */
@@ -137,7 +147,9 @@ export function trim(state: OutboxState, limit: number, held = heldOf(state)): T
       state.batches.shift();
       if (batch.minutes) removeMinutes.push({ from: batch.minutes.first, to: batch.minutes.last });
     } else {
-      batch.first += take;
+      const shortened = copyBatch(batch);
+      shortened.first += take;
+      state.batches[0] = shortened;
     }
   }
   if (excess > 0) {
