@@ -159,12 +159,13 @@ export class PlayerCore {
     if (!isObject(entry) || entry.when === undefined) return true;
     const on = this.content?.manifest ?? manifest;
     const key = entryKey(entry);
+    const now = this.now();
     const result = evaluateCondition(entry.when as never, {
       ...this.facts(on),
-      now: this.now(),
+      now,
       timeZone: on.timeZone ?? 'UTC',
       pass: Math.max(0, this.loop.pass) + elementPass,
-      history: this.elementPlays.list,
+      history: this.elementPlays.within(now),
       ...(key !== undefined ? { item: key } : {}),
     });
     return result.value;

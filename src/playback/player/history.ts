@@ -76,10 +76,20 @@ export class ElementPlays {
     return this.items;
   }
 
+  /** The plays of the hour before `now`: older ones go, even when no element has started since. */
+  within(now: number): readonly RecentPlay[] {
+    this.dropBefore(now);
+    return this.items;
+  }
+
   add(item: string, at: number): void {
+    this.dropBefore(at);
+    this.items.push({ item, at });
+  }
+
+  private dropBefore(at: number): void {
     let drop = 0;
     while (drop < this.items.length && !(this.items[drop].at > at - ELEMENT_SPAN_MS)) drop += 1;
     if (drop) this.items.splice(0, drop);
-    this.items.push({ item, at });
   }
 }

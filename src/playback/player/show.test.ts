@@ -269,9 +269,13 @@ describe('showing items', () => {
     const event = { type: 'item.start' as const, element: 'loop', slide: '1', item: { id: 'x', version: 1 }, startedAt: T0 };
     r.renderer.elementItem(event);
     expect(r.events.at(-1)).toBe(event);
+    const notAfter = { item: { id: 'y', version: 1 }, when: { type: 'play.history', notAfter: 'x' } as never };
     expect(source.holds(capped, 0)).toBe(false);
+    expect(source.holds(notAfter, 0)).toBe(false);
     await r.advance(3600001);
     expect(source.holds(capped, 0)).toBe(true);
+    // An hour on, with nothing started since, the play is no longer part of the element history.
+    expect(source.holds(notAfter, 0)).toBe(true);
     expect(source.playlist({ id: 'pl', version: 1 })).toHaveLength(1);
     expect(source.deviceId).toBe('dev_1');
   });
