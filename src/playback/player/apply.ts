@@ -186,6 +186,7 @@ async function switchTo(p: PlayerCore, prepared: Prepared, stale: boolean, endin
   try {
     return await switchSteps(p, prepared, stale, ending, cut);
   } catch (error) {
+    p.switching = false;
     if (p.content !== had) {
       p.content = had;
       p.newStep();
@@ -206,6 +207,7 @@ async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, en
   if (cut) p.endOnScreen('replaced');
   const content: Content = { ...prepared, switchedAt: p.now() };
   p.content = content;
+  p.switching = true;
   p.newStep();
   p.showFailures = 0;
   p.tables.show(list(prepared.manifest.dataSnapshots));
@@ -231,6 +233,7 @@ async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, en
   const notes = notesOf(p, content);
   content.notes = notes;
   p.emit({ type: 'applied', manifestHash: prepared.manifest.hash });
+  p.switching = false;
   if (p.mode !== 'stopped' && p.content === content) void showNext(p, cut ? undefined : ending);
   return applied(prepared.manifest.hash, stale, notes);
 }

@@ -92,6 +92,8 @@ export class PlayerCore {
   rotation = 0;
   pendingTrigger: { campaign: string; trigger: Trigger } | undefined;
   torn = false;
+  /** A content switch is between taking the new content and showing its first item. */
+  switching = false;
   /** Consecutive shows the renderer refused; bounded like failed preparations. */
   showFailures = 0;
   /** Content waiting for the item on screen to end (set by the apply side). */

@@ -104,7 +104,8 @@ export async function showNext(p: PlayerCore, ending?: EndReason): Promise<void>
 
 async function showStep(p: PlayerCore, ending: EndReason | undefined): Promise<void> {
   const content = p.content;
-  if (!content || p.torn) return;
+  // A switch under way (turning the screen) shows its content's first item itself, once it is told.
+  if (!content || p.torn || p.switching) return;
   const step = p.newStep();
   p.clearTimer();
   const next = await nextReady(p, content, step);

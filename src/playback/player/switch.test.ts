@@ -159,6 +159,29 @@ describe('switching at once', () => {
   });
 });
 
+describe('while the screen turns for new content', () => {
+  test.each([
+    { name: 'a skip', act: (r: ReturnType<typeof rig>) => r.player.skip() },
+    { name: 'a stop and a resume', act: (r: ReturnType<typeof rig>) => (r.player.stopPlayback(), r.player.resume()) },
+  ])('$name shows nothing of it before "applied"; its first item comes once, from the carried loop', async ({ act }) => {
+    let turned!: () => void;
+    const r = rig({ rotate: () => new Promise<void>((resolve) => (turned = resolve)) });
+    await r.player.apply(manifest({ assets: [{ id: 'a' }], loop: ['a'] }).text);
+    await r.settle();
+    const done = r.player.apply(manifest({ assets: [{ id: 'n' }, { id: 'o' }], loop: ['n', 'o'], issuedAt: T0, extra: { rotation: 90 } }).text);
+    await r.settle();
+    act(r);
+    await r.settle();
+    turned();
+    expect(await done).toMatchObject({ status: 'applied' });
+    await r.settle();
+    const second = r.types().indexOf('applied', r.types().indexOf('applied') + 1);
+    expect(second).toBeGreaterThan(0);
+    expect(second).toBeLessThan(r.events.findIndex((e) => e.type === 'item.start' && (e as { blob: string }).blob === N));
+    expect(r.items().filter((i) => i.startsWith('start:'))).toEqual([`start:${A}`, `start:${N}`]);
+  });
+});
+
 describe('a switch that throws', () => {
   test('the waiting call is refused "switch-failed: ", told as "rejected", and the content playing goes on', async () => {
     const gate = { boom: false, now: () => T0 };
