@@ -1,6 +1,7 @@
 // Proof of play in Chromium over its real IndexedDB: the cost of one more play with 1,000 and with
-// 50,000 plays held, the sealed store against the plain one, and what sending a batch reads.
-// Prints figures and ratios measured in this run; asserts nothing about timing.
+// 50,000 plays held, the sealed store against the plain one, what sending a batch reads, and where
+// one change's cost goes (the state's clone, JSON and seal, the store's write) with 10 and with 500
+// batches in the state. Prints figures and ratios measured in this run; asserts nothing about timing.
 import { test } from 'vitest';
 import { manualClock } from '../test/support/manual-clock.ts';
 import { Seal } from '../src/runtime/sealed.ts';
