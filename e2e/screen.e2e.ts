@@ -33,8 +33,8 @@ test.describe('the screen plays', () => {
     await applied(page, 1);
     const frame = await player(page);
     const seen = new Set<string>();
-    // The document's turns show its later pages; what comes up first is its cover (the asset's own blob).
-    const want = ['sale.png', 'welcome.png', 'clip.webm', 'brochure.png', 'page-2.png', 'page-3.png', 'harbour.png'];
+    // The status names the document by its own blob; the stage opens it on its first page and turns.
+    const want = ['sale.png', 'welcome.png', 'clip.webm', 'brochure.png', 'page-1.png', 'page-2.png', 'page-3.png', 'harbour.png'];
     await expect
       .poll(async () => {
         // The status names the document; its pages are told apart by what the stage draws.

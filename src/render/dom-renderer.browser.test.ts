@@ -129,6 +129,15 @@ describe('slide renderer', () => {
     expect(images()[0].style.opacity).toBe('');
   });
 
+  test('a paged document opens on its first page', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    const cover = slide(red);
+    const first = slide(blue);
+    const doc = { ...cover, pages: [first, slide(red)] } as Slide;
+    await settle(r.show(doc));
+    expect(images().map((i) => i.dataset.blob)).toEqual([first.blob.hash]);
+  });
+
   test('a slide that cannot be decoded fails its preparation and leaves nothing behind', async () => {
     const r = new DomRenderer(region, { frames, clock });
     const bad = slide(new Uint8Array([1, 2, 3]));

@@ -192,12 +192,14 @@ export class DomRenderer implements Renderer {
 
   private make(slide: Slide): Layer {
     if (slide.layout) throw new Error('layouts are not drawn by this renderer');
-    const source = this.sourceOf(slide);
-    const isVideo = slide.blob.contentType.startsWith('video/');
+    // A paged document opens on its first page; the page turner shows the others in turn.
+    const drawn = slide.pages?.length ? slide.pages[0] : slide;
+    const source = this.sourceOf(drawn);
+    const isVideo = drawn.blob.contentType.startsWith('video/');
     if (!isVideo) {
       const img = own(createElement('img'));
       img.alt = '';
-      img.dataset.blob = slide.blob.hash;
+      img.dataset.blob = drawn.blob.hash;
       img.style.cssText = `${fillStyle(this.fit)};visibility:hidden`;
       img.src = source.src;
       const layer: Layer = { slide, kind: 'image', el: img, ready: img.decode(), url: source.url, dropped: false, disposed: false, unlisten: [] };
