@@ -85,6 +85,8 @@ export class PlayerCore {
   ahead: Ahead | undefined;
   /** The slide a show step is bringing in. */
   showing: Slide | undefined;
+  /** The step that marked `showing`; only that step clears the mark. */
+  showingStep = 0;
   step = 0;
   timer: TimerHandle | undefined;
   emergency: { resume: boolean } | undefined;
@@ -205,6 +207,17 @@ export class PlayerCore {
     this.clearTimer();
     on.pages?.stop();
     this.emit({ type: 'item.end', item: on.slide.item, blob: on.slide.blob.hash, endedAt: this.now(), reason });
+  }
+
+  /** Marks the slide a step is getting ready or bringing in, so no late release takes it. */
+  markShowing(slide: Slide, step: number): void {
+    this.showing = slide;
+    this.showingStep = step;
+  }
+
+  /** Clears the mark, unless a newer step has made it its own. */
+  unmarkShowing(step: number): void {
+    if (this.showingStep === step) this.showing = undefined;
   }
 
   /** A slide is still wanted when it is on screen or ahead; those are never released. */

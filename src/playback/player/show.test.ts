@@ -212,6 +212,16 @@ describe('showing items', () => {
     expect(r.items()).toEqual([`start:${A}`, `end:${A}:skipped`, `start:${C}`, `end:${C}:completed`, `start:${B}`]);
   });
 
+  test('playItem of the item prepared ahead shows that prepared slide without letting it go first', async () => {
+    const r = await playing(abc);
+    const from = r.renderer.calls.length;
+    expect(r.player.playItem({ id: 'b', version: 1 })).toBe(true);
+    await r.settle();
+    const forB = r.renderer.calls.slice(from).filter((c) => 'blob' in c && c.blob === B).map((c) => c.op);
+    expect(forB.slice(0, forB.indexOf('show') + 1)).not.toContain('release');
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:skipped`, `start:${B}`]);
+  });
+
   test.each([
     { name: 'one clock', offset: 0 },
     { name: 'the `now` option a minute ahead of the timers', offset: 60000 },

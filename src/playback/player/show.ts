@@ -69,12 +69,16 @@ async function nextReady(p: PlayerCore, content: Content, step: number): Promise
       slide = filled.slide;
       readiness = p.prepare(slide);
     }
+    // Marked while it gets ready, so a late release of the same slide (dropped ahead) spares it.
+    p.markShowing(slide, step);
     const ready = await waitReady(p, readiness);
     if (p.content !== content || p.step !== step || p.torn) {
+      p.unmarkShowing(step);
       p.releaseWhenSettled(slide, readiness);
       return 'gave-up';
     }
     if (ready !== 'late' && ready.ok) return { choice, slide };
+    p.unmarkShowing(step);
     p.releaseWhenSettled(slide, readiness);
     if (ready !== 'late') p.emit({ type: 'item.error', item: slide.item, blob: slide.blob.hash, ...errorOf(ready.error) });
     p.emit({ type: 'item.end', item: slide.item, blob: slide.blob.hash, endedAt: p.now(), reason: 'error' });
@@ -124,13 +128,13 @@ async function showStep(p: PlayerCore, ending: EndReason | undefined): Promise<v
   }
   p.endOnScreen(ending);
   // Marked while the renderer brings it in, so no late release of an earlier preparation takes it.
-  p.showing = slide;
+  p.markShowing(slide, step);
   let played: string | undefined;
   try {
     played = (await p.renderer.show(slide)) || undefined;
     if (played !== 'cut' && played !== 'crossfade') played = undefined;
   } catch (error) {
-    if (p.showing === slide) p.showing = undefined;
+    p.unmarkShowing(step);
     if (p.content !== content || p.step !== step || p.torn) return;
     p.emit({ type: 'item.error', item: slide.item, blob: slide.blob.hash, ...errorOf(error) });
     p.emit({ type: 'item.end', item: slide.item, blob: slide.blob.hash, endedAt: p.now(), reason: 'error' });
@@ -141,7 +145,7 @@ async function showStep(p: PlayerCore, ending: EndReason | undefined): Promise<v
     } else void showNext(p);
     return;
   }
-  if (p.showing === slide) p.showing = undefined;
+  p.unmarkShowing(step);
   if (p.content !== content || p.step !== step || p.torn) return;
   p.showFailures = 0;
   started(p, content, choice, slide, played);
