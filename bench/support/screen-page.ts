@@ -6,6 +6,7 @@ import { MessageShellPort, type PageMessage } from '../../src/runtime/shell-port
 import { startShellPage, type ShellPage } from '../../src/runtime/shell-page.ts';
 import type { PlayerEvent } from '../../src/playback/player/index.ts';
 import type { ItemEndEvent, ItemStartEvent } from '../../src/playback/player/events.ts';
+import { phasesIn, type Phases } from './phases.ts';
 
 export interface AddressCounts {
   made: number;
@@ -31,6 +32,7 @@ export interface Cut {
   /** How late the item timer fired against the item's planned end, in ms. */
   timerLateMs: number;
   visible: boolean;
+  contentType: string;
 }
 
 export interface Sample {
@@ -87,7 +89,11 @@ const waiters: { test: (e: PlayerEvent) => boolean; resolve: (e: PlayerEvent) =>
 let stateSentAt = 0;
 let changes = 0;
 let lastEnd: { frame: number; at: number; lateMs: number } | undefined;
-const cuts: Cut[] = [];
+// Cuts are written into room made up front, so recording them does not grow the heap measured.
+const CUT_ROOM = 8192;
+const CUT_FIELDS = 7;
+const cutRoom = new Float64Array(CUT_ROOM * CUT_FIELDS);
+let cutCount = 0;
 const samples: Sample[] = [];
 let sampleAt = new Set<number>();
 let plannedEnd = 0;
@@ -153,9 +159,13 @@ function onEvent(event: PlayerEvent): void {
     // Still inside the display frame whose step put the new layer on screen.
     if (lastEnd && recordCuts) {
       const el = document.querySelector(`#screen [data-blob="${start.blob}"]:not([style*="visibility: hidden"])`);
-      cuts.push({
-        endFrame: lastEnd.frame, endAt: lastEnd.at, startFrame: frame, startFrameTime: frameTime, timerLateMs: lastEnd.lateMs, visible: el !== null,
-      });
+      if (cutCount < CUT_ROOM) {
+        cutRoom.set(
+          [lastEnd.frame, lastEnd.at, frame, frameTime, lastEnd.lateMs, el !== null ? 1 : 0, start.contentType.startsWith('video/') ? 1 : 0],
+          cutCount * CUT_FIELDS,
+        );
+        cutCount += 1;
+      }
     }
     lastEnd = undefined;
     plannedEnd = start.startedAt + start.durationMs;
@@ -176,7 +186,8 @@ function next(test: (e: PlayerEvent) => boolean): Promise<PlayerEvent> {
 }
 
 const api = {
-  async start(boot: Boot): Promise<void> {
+  /** `bytes`: byte arrays cross the channel, so "page.keep" carries the blobs themselves. */
+  async start(boot: Boot, bytes = false): Promise<void> {
     const channel = new MessageChannel();
     const shell = channel.port1;
     shellSide = shell;
@@ -186,13 +197,13 @@ const api = {
       onMessage: (fn) => {
         channel.port2.onmessage = (e: MessageEvent) => fn(e.data);
       },
-    });
+    }, { bytes });
     page = await startShellPage(port, { storage: null, log: () => undefined });
     page.player.addListener(onEvent);
   },
 
   /** Sends a device state and answers the ms from sending it to the first "item.start" after it. */
-  async state(manifestUrl: string, blobUrl: string): Promise<{ ms: number; applied: unknown }> {
+  async state(manifestUrl: string, blobUrl: string, blobUrls: string[] = []): Promise<{ ms: number; applied: unknown; phases?: Phases }> {
     const applied = new Promise((resolve) => {
       const prior = shellSide!.onmessage;
       shellSide!.onmessage = (e: MessageEvent) => {
@@ -204,8 +215,10 @@ const api = {
     stateSentAt = performance.now();
     shellSide!.postMessage({ type: 'shell.state', state: { manifest: { url: manifestUrl }, blobUrl } });
     await started;
-    const ms = performance.now() - stateSentAt;
-    return { ms, applied: await applied };
+    const shownAt = performance.now();
+    const ms = shownAt - stateSentAt;
+    const phases = blobUrls.length ? phasesIn(blobUrls, performance.timeOrigin + stateSentAt, performance.timeOrigin + shownAt) : undefined;
+    return { ms, applied: await applied, ...(phases ? { phases } : {}) };
   },
 
   /** The same bytes fetched and hashed by the page itself: all at once, or one after another. */
@@ -231,12 +244,17 @@ const api = {
 
   sample,
   results(): { cuts: Cut[]; samples: Sample[]; changes: number; errors: PlayerEvent[]; batches: number; playsSent: number } {
+    const cuts: Cut[] = [];
+    for (let i = 0; i < cutCount; i += 1) {
+      const [endFrame, endAt, startFrame, startFrameTime, timerLateMs, visible, video] = cutRoom.subarray(i * CUT_FIELDS, (i + 1) * CUT_FIELDS);
+      cuts.push({ endFrame, endAt, startFrame, startFrameTime, timerLateMs, visible: visible === 1, contentType: video === 1 ? 'video/' : 'image/' });
+    }
     return { cuts, samples, changes, errors, batches, playsSent };
   },
   /** Starts (or stops) recording cuts, dropping those recorded so far. */
   recordCuts(on: boolean): void {
     recordCuts = on;
-    cuts.length = 0;
+    cutCount = 0;
   },
 };
 
