@@ -212,6 +212,13 @@ async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, en
   p.showFailures = 0;
   p.tables.show(list(prepared.manifest.dataSnapshots));
   p.ads.release(prepared.manifest);
+  // The loop is carried before the screen turns, so a call made while it turns (a jump, a
+  // skip) acts on the new content's own loop and is not cleared after it.
+  p.loop = had ? carryLoop(p.loop, rest, prepared.manifest) : freshLoop();
+  p.queued = [];
+  p.shown = [];
+  p.pendingTrigger = undefined;
+  p.interrupts.clear();
   const rotation = typeof prepared.manifest.rotation === 'number' ? prepared.manifest.rotation : 0;
   if (rotation !== p.rotation) {
     p.rotation = rotation;
@@ -222,11 +229,6 @@ async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, en
       } catch {}
     }
   }
-  p.loop = had ? carryLoop(p.loop, rest, prepared.manifest) : freshLoop();
-  p.queued = [];
-  p.shown = [];
-  p.pendingTrigger = undefined;
-  p.interrupts.clear();
   if (p.emergency) {
     if (!p.holdOnNewContent) p.emergency.resume = true;
   } else if (!p.holdOnNewContent) p.setMode('playing');

@@ -160,6 +160,20 @@ describe('switching at once', () => {
 });
 
 describe('while the screen turns for new content', () => {
+  test('an item asked for while it turns plays first once "applied" is told', async () => {
+    let turned!: () => void;
+    const r = rig({ rotate: () => new Promise<void>((resolve) => (turned = resolve)) });
+    await r.player.apply(manifest({ assets: [{ id: 'a' }], loop: ['a'] }).text);
+    await r.settle();
+    const done = r.player.apply(manifest({ assets: [{ id: 'n' }, { id: 'o' }], loop: ['n', 'o'], issuedAt: T0, extra: { rotation: 90 } }).text);
+    await r.settle();
+    expect(r.player.playItem({ id: 'o', version: 1 })).toBe(true);
+    turned();
+    await done;
+    await r.settle();
+    expect(r.items().filter((i) => i.startsWith('start:'))).toEqual([`start:${A}`, `start:${hashOf('o')}`]);
+  });
+
   test.each([
     { name: 'a skip', act: (r: ReturnType<typeof rig>) => r.player.skip() },
     { name: 'a stop and a resume', act: (r: ReturnType<typeof rig>) => (r.player.stopPlayback(), r.player.resume()) },
