@@ -83,8 +83,11 @@ function harness(setup: Setup = {}) {
       ...setup.options,
     });
   const types = () => posted.map((m) => (m.type === 'host' ? `host:${(m as any).message.type}` : m.type));
-  async function until(what: () => boolean, rounds = 400): Promise<void> {
-    for (let i = 0; i < rounds && !what(); i += 1) {
+  // Hashing is the platform's real asynchronous work, so the wait is bounded by rounds and by a
+  // generous real-time limit for a loaded machine; injected time never moves here.
+  async function until(what: () => boolean, rounds = 20_000): Promise<void> {
+    const limit = performance.now() + 15_000;
+    for (let i = 0; i < rounds && !what() && performance.now() < limit; i += 1) {
       await tick();
       await clock.flush();
     }

@@ -25,6 +25,8 @@ export const ALIVE_EVERY_MS = 5_000;
 export const HISTORY_KEY = 'calvenor.plays';
 export const SEALED_PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'] as const;
 export const MCP_SERVER_VERSION = '0.1.0';
+/** The longest "page.keep" waits for new content's first item to be drawn. */
+export const KEEP_WAIT_MS = 2_000;
 
 export interface ShellPageOptions {
   /** The hardened record of a page that got its channel through the hello handshake. */
@@ -232,9 +234,36 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
     for (const hashes of applying.values()) for (const hash of hashes) keep.add(hash);
     cache.retain(keep);
   }
+  // Content switched in at once is still drawing its first item when the apply answers. Handing the
+  // shell its bytes is a large copy on a structured channel, so it waits until that item is on
+  // screen (or failed), at most KEEP_WAIT_MS.
+  let switchedTo: string | undefined;
+  let drawnSinceSwitch = false;
+  let drawWaiters: (() => void)[] = [];
   player.addListener((event) => {
-    if (event.type === 'applied') pruneCache();
+    if (event.type === 'applied') {
+      pruneCache();
+      switchedTo = event.manifestHash;
+      drawnSinceSwitch = false;
+    } else if ((event.type === 'item.start' || event.type === 'item.error') && !('element' in event)) {
+      drawnSinceSwitch = true;
+      const waiting = drawWaiters;
+      drawWaiters = [];
+      for (const resolve of waiting) resolve();
+    }
   });
+  function drawnAfterSwitch(hash: string): Promise<void> {
+    if (switchedTo === hash && drawnSinceSwitch) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = clock.timers.set(done, KEEP_WAIT_MS);
+      function done(): void {
+        clock.timers.clear(timer);
+        drawWaiters = drawWaiters.filter((w) => w !== done);
+        resolve();
+      }
+      drawWaiters.push(done);
+    });
+  }
 
   // Applying a manifest text: keep before reporting, so "page.keep" precedes "page.applied".
   async function applyText(text: string): Promise<ApplyReport> {
@@ -242,7 +271,10 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
     applying.set(id, blobHashes(parsedRecord(text)));
     try {
       const result: ApplyResult = await player.apply(text);
-      if (result.status === 'applied') port.keep(keptContent(result.manifestHash, text, player.manifest));
+      if (result.status === 'applied') {
+        await drawnAfterSwitch(result.manifestHash);
+        port.keep(keptContent(result.manifestHash, text, player.manifest));
+      }
       const report = reportOf(result);
       port.reportApplied(report);
       return report;
