@@ -15,6 +15,7 @@ import { canonicalMembers } from './canonical.ts';
 import { type Ed25519Provider, type TrustedKeys, trustedKey, verifyEd25519 } from './ed25519.ts';
 import { type EmergencyVerdict, verifyEmergency } from './emergency-check.ts';
 import { fromBase64, sha256Hex, utf8 } from './encoding.ts';
+import { blobEntryOf } from './verifier/blob-entry.ts';
 
 export type { TrustedKeys } from './ed25519.ts';
 
@@ -156,33 +157,14 @@ export async function verifyManifest(
   return ok(value as SignedManifest);
 }
 
-// The blob list of a verified manifest never changes, so its index is built once per manifest.
-const indexes = new WeakMap<object, Map<string, unknown>>();
-
-function blobEntry(manifest: { blobs?: unknown }, hash: string): unknown {
-  let index = indexes.get(manifest);
-  if (!index) {
-    index = new Map();
-    const list = manifest.blobs;
-    if (Array.isArray(list)) {
-      for (const entry of list) {
-        // The first entry for a hash is the one that counts.
-        if (isRecord(entry) && typeof entry.hash === 'string' && !index.has(entry.hash)) index.set(entry.hash, entry);
-      }
-    }
-    indexes.set(manifest, index);
-  }
-  return index.get(hash);
-}
-
 /**
  * Verifies a blob's bytes against the manifest's entry for its hash: listed, the right size (checked
  * before hashing, so a blob of the wrong length is never hashed), and the right SHA-256. Answers ok
  * with the same bytes.
  */
 export async function verifyBlob(manifest: { blobs?: unknown }, hash: string, data: Uint8Array): Promise<Check<Uint8Array>> {
-  const entry = isRecord(manifest) && typeof hash === 'string' ? blobEntry(manifest, hash) : undefined;
-  if (!isRecord(entry)) return fail('blob-not-in-manifest');
+  const entry = blobEntryOf(manifest, hash);
+  if (!entry) return fail('blob-not-in-manifest');
   return verifyBlobBytes(hash, entry.size, data);
 }
 

@@ -1,5 +1,7 @@
-// The page decides "blob-not-in-manifest" itself, before any bytes move to the worker. The rule
-// is the in-page check's: the first record in `blobs` whose `hash` is this text.
+// The one rule for finding a blob's entry: the first record in `blobs` whose `hash` is this text.
+// The in-page check uses it, and the worker client uses it to decide "blob-not-in-manifest" itself,
+// before any bytes move to the worker. The blob list of a verified manifest never changes, so its
+// index is built once per manifest object.
 
 const indexes = new WeakMap<object, Map<string, Record<string, unknown>>>();
 
