@@ -250,7 +250,8 @@ function nonEmpty(text: string | undefined): string | undefined {
   return text === '' ? undefined : text;
 }
 
-function textOf(value: unknown): string | undefined {
+/** The text of a primitive; nothing for objects, whose conversion content could subvert. */
+export function textOf(value: unknown): string | undefined {
   switch (typeof value) {
     case 'string': return value;
     case 'number':

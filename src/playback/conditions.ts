@@ -2,7 +2,7 @@
 // history and the facts the screen has. A leaf that cannot be decided counts as false and is
 // reported, so content never plays on facts the screen does not have.
 
-import { parseInstant, screenFact, type ScreenInfo, type TableSnapshot } from './bindings.ts';
+import { parseInstant, screenFact, textOf, type ScreenInfo, type TableSnapshot } from './bindings.ts';
 import { seconds1 } from '../runtime/wire.ts';
 
 export type Weekday = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
@@ -851,17 +851,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-/** The text of a primitive; nothing for objects, whose conversion content could subvert. */
-function textOf(value: unknown): string | undefined {
-  switch (typeof value) {
-    case 'string': return value;
-    case 'number':
-    case 'boolean':
-    case 'bigint': return String(value);
-    default: return undefined;
-  }
 }
 
 /** A number from a number or a numeric text; NaN for anything else (blank texts included). */
