@@ -1,12 +1,12 @@
 // Finding the shell that loaded the page, in order of preference: the hello handshake (the only
 // way that hardens the page), a direct shell object, an injected messenger of texts.
 
-import { call, listen, messageEvent, parse, stringify } from '../runtime/copies.ts';
+import { call, listen, messageEvent, stringify } from '../runtime/copies.ts';
 import { MessageShellPort, type ShellChannel, type ShellPort } from '../runtime/shell-port.ts';
 import type { Seal } from '../runtime/sealed.ts';
 import type { Verifier } from '../trust/verify.ts';
 import { handover, type HandoverOptions } from './handover.ts';
-import { portChannel } from './port-channel.ts';
+import { deliverJson, portChannel } from './port-channel.ts';
 
 /** What a page that received its channel through the hello handshake has. */
 export interface Hardened {
@@ -75,14 +75,7 @@ export function messengerChannel(messenger: unknown): ShellChannel {
         } catch {
           return;
         }
-        if (typeof data !== 'string') return;
-        let record: unknown;
-        try {
-          record = parse(data);
-        } catch {
-          return;
-        }
-        listener(record);
+        deliverJson(data, listener);
       };
       if (messenger instanceof EventTarget) listen(messenger, 'message', onEvent);
       else if (typeof addListener === 'function') call(addListener as (...a: unknown[]) => void, messenger, 'message', onEvent);

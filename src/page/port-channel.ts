@@ -16,15 +16,20 @@ export function portChannel(port: MessagePort, text: boolean): ShellChannel {
       portOps.listen(port, (event) => {
         const data = events.data(event);
         if (!text) return listener(data);
-        if (typeof data !== 'string') return;
-        let record: unknown;
-        try {
-          record = parse(data);
-        } catch {
-          return;
-        }
-        listener(record);
+        deliverJson(data, listener);
       });
     },
   };
+}
+
+/** Hands the listener the record a JSON text carries; anything that is not JSON text is dropped. */
+export function deliverJson(data: unknown, listener: (record: unknown) => void): void {
+  if (typeof data !== 'string') return;
+  let record: unknown;
+  try {
+    record = parse(data);
+  } catch {
+    return;
+  }
+  listener(record);
 }
