@@ -2,39 +2,21 @@
 // state that points at them ("shell.state", "shell.sync"), answers "page.prepare", decides whether
 // the shell serves blobs itself or gives an edge template, and keeps what the page reported
 // ("page.applied", "page.keep") and what it shows now, for the panel and for tests.
+import type { ContentInfo, Fault, Published, Rotation } from '../content.ts';
+import type { SetName } from '../demo.ts';
 import type { ShellConfig } from './records.ts';
 import type { ChannelMessage, LogEntry, Shell } from './shell.ts';
 
-export type BlobMode = 'edge' | 'served';
-export type SetName = 'main' | 'second' | 'single' | 'takeover';
-export type Fault = 'bad-signature' | 'blob-not-in-manifest' | 'blob-missing' | 'blob-hash-mismatch' | 'manifest-404';
-export type Rotation = 0 | 90 | 180 | 270;
+// The content service's own records, so the desk and the service cannot drift apart.
+export type { ContentInfo, Fault, Published, Rotation, SetName };
 
-export interface ContentInfo {
-  port: number;
-  keyId: string;
-  publicKey: string;
-  video: boolean;
-}
+export type BlobMode = 'edge' | 'served';
 
 export interface PublishOptions {
   set?: SetName;
   rotation?: Rotation;
   fault?: Fault;
   itemMs?: number;
-}
-
-/** What the content service answers for a publish. */
-export interface Published {
-  id: string;
-  path: string;
-  set: SetName;
-  rotation: Rotation;
-  fault?: Fault;
-  manifestHash?: string;
-  issuedAt: string;
-  blob?: string;
-  files?: Record<string, string>;
 }
 
 export interface DeviceState {
