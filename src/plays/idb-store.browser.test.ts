@@ -1,12 +1,12 @@
 // The play stores over the real IndexedDB of Chromium, with the page's real sealing key.
 import { describe, expect, test } from 'vitest';
-import { manualClock, type ManualClock } from '../../test/support/manual-clock.ts';
+import { manualClock } from '../../test/support/manual-clock.ts';
+import { outboxOver } from '../../test/support/play-outbox.ts';
 import { Seal } from '../runtime/sealed.ts';
 import { IndexedDbPlayStore } from './idb-store.ts';
-import { PlayOutbox } from './outbox.ts';
 import { ZERO_HASH } from './records.ts';
 import { SealedPlayStore } from './sealed-store.ts';
-import type { PlayBatch, PlayStore, PlayStoreChange, RawPlayStore } from './types.ts';
+import type { PlayStoreChange, RawPlayStore } from './types.ts';
 
 let dbs = 0;
 const dbName = () => `plays-browser-${Date.now()}-${++dbs}`;
@@ -33,20 +33,6 @@ async function sealed(name: string, seed = 1, fresh = false) {
   const logs: string[] = [];
   const store = new SealedPlayStore(new IndexedDbPlayStore({ name }), await key(seed), { fresh, log: (l) => void logs.push(l) });
   return { store, logs };
-}
-
-async function outboxOver(store: PlayStore, clock: ManualClock) {
-  const sent: PlayBatch[] = [];
-  const logs: string[] = [];
-  const outbox = new PlayOutbox({ tenantId: 't', deviceId: 'd', store, clock, send: (b) => void sent.push(b), log: (l) => void logs.push(l) });
-  await outbox.start();
-  const play = async (n: number) => {
-    outbox.onEvent({ type: 'item.start', item: { id: `med_${n}`, version: 1 }, startedAt: clock.now() });
-    await clock.advance(2000);
-    outbox.onEvent({ type: 'item.end', item: { id: `med_${n}`, version: 1 }, endedAt: clock.now(), reason: 'completed' });
-    await outbox.settled();
-  };
-  return { outbox, sent, logs, play };
 }
 
 describe('play stores over IndexedDB', () => {

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { manualClock } from '../../test/support/manual-clock.ts';
+import { outboxOver } from '../../test/support/play-outbox.ts';
 import { Seal } from '../runtime/sealed.ts';
 import { MemoryPlayStore } from './memory-store.ts';
-import { PlayOutbox } from './outbox.ts';
 import { ZERO_HASH } from './records.ts';
 import { NOT_OWN_JSON, SealedPlayStore } from './sealed-store.ts';
-import type { OutboxState, PlayBatch, PlayRecord } from './types.ts';
+import type { OutboxState, PlayRecord } from './types.ts';
 
 const key = (n: number) => Seal.from(new Uint8Array(32).fill(n));
 
@@ -179,20 +178,6 @@ describe('sealed play store', () => {
 });
 
 describe('the outbox over a tampered sealed store', () => {
-  async function outboxOver(store: SealedPlayStore, clock = manualClock()) {
-    const sent: PlayBatch[] = [];
-    const logs: string[] = [];
-    const outbox = new PlayOutbox({ tenantId: 't', deviceId: 'd', store, clock, send: (b) => void sent.push(b), log: (l) => void logs.push(l) });
-    await outbox.start();
-    const play = async (n: number) => {
-      outbox.onEvent({ type: 'item.start', item: { id: `med_${n}`, version: 1 }, startedAt: clock.now() });
-      await clock.advance(2000);
-      outbox.onEvent({ type: 'item.end', item: { id: `med_${n}`, version: 1 }, endedAt: clock.now(), reason: 'completed' });
-      await outbox.settled();
-    };
-    return { outbox, sent, logs, play, clock };
-  }
-
   test('a moved row is left out of its batch; a batch with nothing left is forgotten; the chain goes on', async () => {
     const { inner, store, logs } = await sealedOver();
     const a = await outboxOver(store);
