@@ -160,13 +160,20 @@ describe('switching at once', () => {
 });
 
 describe('while the screen turns for new content', () => {
-  test('an item asked for while it turns plays first once "applied" is told', async () => {
+  // "a" plays; content of "n" and "o" that turns the screen to 90° is applied, and the turn is held
+  // until `turned()`.
+  async function whileTurning() {
     let turned!: () => void;
     const r = rig({ rotate: () => new Promise<void>((resolve) => (turned = resolve)) });
     await r.player.apply(manifest({ assets: [{ id: 'a' }], loop: ['a'] }).text);
     await r.settle();
     const done = r.player.apply(manifest({ assets: [{ id: 'n' }, { id: 'o' }], loop: ['n', 'o'], issuedAt: T0, extra: { rotation: 90 } }).text);
     await r.settle();
+    return { r, turned: () => turned(), done };
+  }
+
+  test('an item asked for while it turns plays first once "applied" is told', async () => {
+    const { r, turned, done } = await whileTurning();
     expect(r.player.playItem({ id: 'o', version: 1 })).toBe(true);
     turned();
     await done;
@@ -178,12 +185,7 @@ describe('while the screen turns for new content', () => {
     { name: 'a skip', act: (r: ReturnType<typeof rig>) => r.player.skip() },
     { name: 'a stop and a resume', act: (r: ReturnType<typeof rig>) => (r.player.stopPlayback(), r.player.resume()) },
   ])('$name shows nothing of it before "applied"; its first item comes once, from the carried loop', async ({ act }) => {
-    let turned!: () => void;
-    const r = rig({ rotate: () => new Promise<void>((resolve) => (turned = resolve)) });
-    await r.player.apply(manifest({ assets: [{ id: 'a' }], loop: ['a'] }).text);
-    await r.settle();
-    const done = r.player.apply(manifest({ assets: [{ id: 'n' }, { id: 'o' }], loop: ['n', 'o'], issuedAt: T0, extra: { rotation: 90 } }).text);
-    await r.settle();
+    const { r, turned, done } = await whileTurning();
     act(r);
     await r.settle();
     turned();
