@@ -268,7 +268,12 @@ const LOCAL_ISO = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
 const NAMES_ZONE =
   /(?:\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(?:Z|[+-]\d{2}(?::?\d{2})?)|\s[+-]\d{4}|\b(?:UTC?|GMT|Z|[ECMP][SD]T)(?:\s*[+-]\d{2}:?\d{2})?)(?:\s*\([^()]*\))?$/i;
 
-/** An instant in ms from a date text; NaN when it does not parse. Texts without a zone are UTC. */
+/**
+ * An instant in ms from a date text; NaN when it does not parse. Texts without a zone are UTC.
+ * Lenient on purpose, for data cells and condition values ("June 1, 2026 10:00 GMT" reads). Manifest
+ * fields (validity bounds, flights, "now") use the strict `parseInstant` of manifest.ts; the order of
+ * issue and the window's end use `readInstant` of trust/sync.ts, which needs an offset.
+ */
 export function parseInstant(text: string): number {
   if (typeof text !== 'string') return NaN;
   const t = text.trim();

@@ -195,6 +195,10 @@ const INSTANT =
 /**
  * An ISO 8601 / RFC 3339 instant as ms since the epoch, NaN when it cannot be read. A text
  * without an offset is read as UTC: the machine's own zone must never decide what content plays.
+ * Strict, for manifest fields (validity bounds, flights, "now"); a date alone and 24:00 are read.
+ * Data cells and condition values use the lenient `parseInstant` of bindings.ts; judging the order
+ * of issue and the window's end uses `readInstant` of trust/sync.ts, which needs an offset and keeps
+ * sub-millisecond digits.
  */
 export function parseInstant(text: unknown): number {
   if (typeof text !== 'string') return NaN;

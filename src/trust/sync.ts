@@ -47,7 +47,12 @@ function daysFromCivil(year: number, month: number, day: number): number {
   return era * 146097 + doe - 719468;
 }
 
-/** Reads an RFC 3339 date-time (offset required); undefined for anything else. */
+/**
+ * Reads an RFC 3339 date-time (offset required); undefined for anything else. For judging a
+ * manifest (the order of issue, the window's end), where a text without an offset must not count
+ * and digits past the millisecond still order two instants. Manifest bounds and flights use the
+ * `parseInstant` of playback/manifest.ts; data cells and conditions the lenient one of bindings.ts.
+ */
 export function readInstant(text: unknown): Instant | undefined {
   if (typeof text !== 'string') return undefined;
   const m = DATE_TIME.exec(text);
