@@ -5,6 +5,7 @@
 
 import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 import { fromHex, toBase64, utf8 } from './encoding.ts';
 
 export interface CraftedCase {
@@ -31,18 +32,8 @@ function fromLe(b: Uint8Array): bigint {
   return n;
 }
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function challenge(r: Uint8Array, a: Uint8Array, m: Uint8Array): bigint {
-  return fromLe(sha512(concat(r, a, m))) % L;
+  return fromLe(sha512(concatBytes(r, a, m))) % L;
 }
 
 const mod = (n: bigint) => ((n % L) + L) % L;
@@ -55,7 +46,7 @@ function encodeY(y: bigint, sign: boolean): Uint8Array {
 }
 
 function sig(r: Uint8Array, s: bigint): Uint8Array {
-  return concat(r, le(s));
+  return concatBytes(r, le(s));
 }
 
 export function craftedCases(): CraftedCase[] {

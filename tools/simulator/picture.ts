@@ -3,6 +3,7 @@
 // picture carries a marker colour in its top-left corner, so a test can tell which one is on screen
 // by reading one pixel.
 import { deflateSync } from 'node:zlib';
+import { concatBytes } from '@noble/hashes/utils.js';
 
 export type Rgb = readonly [number, number, number];
 
@@ -165,17 +166,10 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Uint8
     raw[y * (stride + 1)] = 0; // filter type None
     raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   }
-  const parts = [
+  return concatBytes(
     Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
     chunk('IHDR', header),
     chunk('IDAT', new Uint8Array(deflateSync(raw, { level: 6 }))),
     chunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  );
 }
