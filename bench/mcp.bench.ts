@@ -60,11 +60,18 @@ async function rate(label: string, run: () => Promise<void>, ms = 800): Promise<
 }
 
 const { send, lastText } = await rig();
-const ping = await rate('ping over the relay (baseline)', () => send({ jsonrpc: '2.0', id: 1, method: 'ping' }));
-const pingBytes = lastText().length;
-const status = await rate('tools/call player.status over the relay', () =>
-  send({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'player.status', arguments: {}, ...PRINCIPAL } }),
-);
+const pingCall = () => send({ jsonrpc: '2.0', id: 1, method: 'ping' });
+const statusCall = () =>
+  send({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'player.status', arguments: {}, ...PRINCIPAL } });
+// Measured in turns, the best round of each counting, so neither profits from running first.
+let ping = 0;
+let status = 0;
+let pingBytes = 0;
+for (let round = 1; round <= 4; round += 1) {
+  ping = Math.max(ping, await rate(`ping over the relay (baseline) (${round})`, pingCall, 400));
+  pingBytes = lastText().length;
+  status = Math.max(status, await rate(`tools/call player.status over the relay (${round})`, statusCall, 400));
+}
 console.log(`reply text: ping ${pingBytes} characters, player.status ${lastText().length} characters`);
 const ratio = ping / status;
 console.log(`player.status costs ${ratio.toFixed(2)}x a ping (goal: at most 2x)`);
