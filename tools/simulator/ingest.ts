@@ -9,6 +9,7 @@
 import { canonicalRecordHash } from '../../src/plays/hash.ts';
 import { recordHashOf, ZERO_HASH, type RecordHasher } from '../../src/plays/records.ts';
 import type { MinuteRecord, PlayRecord } from '../../src/plays/types.ts';
+import { listeners } from '../../src/runtime/listeners.ts';
 
 export interface IngestOptions {
   /** The device's identity: records of another tenant or device are refused. */
@@ -106,7 +107,7 @@ export class PlayIngest {
   private readonly kept: IngestLine[] = [];
   private readonly forkList: string[] = [];
   private counts = { batches: 0, resends: 0, plays: 0, duplicates: 0, refused: 0, dropped: 0, minutes: 0, inputMinutes: 0, roots: 0 };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = listeners<[]>((error) => console.warn('simulator: an ingest listener failed: ', error));
 
   constructor(options: IngestOptions = {}) {
     this.options = options;
@@ -182,8 +183,7 @@ export class PlayIngest {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private async takeRecord(value: unknown, batchId: string, receivedAt: number): Promise<RefusedRecord | 'duplicate' | undefined> {
@@ -232,12 +232,6 @@ export class PlayIngest {
   }
 
   private changed(): void {
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch (error) {
-        console.warn('simulator: an ingest listener failed: ', error);
-      }
-    }
+    this.listeners.emit();
   }
 }

@@ -1,6 +1,7 @@
 // The shell's side of proof of play: every "page.plays" batch goes to the simulated ingest, and the
 // ingest's receipt goes back as "shell.receipt", unless the panel (or a test) asks the shell to
 // withhold receipts, to lose batches on the way, or to answer slowly.
+import { listeners } from '../../../src/runtime/listeners.ts';
 import type { BatchOutcome, PlayIngest } from '../ingest.ts';
 import type { Shell } from './shell.ts';
 
@@ -29,7 +30,7 @@ export class PlaysDesk {
   // One batch at a time, so the ingest sees them in the order the page sent them.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly setTimer: (fn: () => void, ms: number) => void;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = listeners<[]>((error) => console.warn('simulator: a plays listener failed: ', error));
 
   constructor(private readonly options: PlaysDeskOptions) {
     this.setTimer = options.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
@@ -61,8 +62,7 @@ export class PlaysDesk {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Resolves once every batch received so far has been through the ingest. */
@@ -113,12 +113,6 @@ export class PlaysDesk {
   }
 
   private changed(): void {
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch (error) {
-        console.warn('simulator: a plays listener failed: ', error);
-      }
-    }
+    this.listeners.emit();
   }
 }
