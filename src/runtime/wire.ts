@@ -1,8 +1,20 @@
 // Record forms on the wire: the two timestamp writings and seconds with one decimal.
 
+// Status records and events write the same few instants (an item's start, a switch) again and
+// again, and the platform's date writer is slow next to everything else on that path.
+const ISO_MEMO = 8;
+const memoAt: number[] = [];
+const memoText: string[] = [];
+let memoNext = 0;
+
 /** ISO 8601 in UTC, always with three fraction digits: "2026-01-02T03:04:05.000Z". */
 export function isoMillis(ms: number): string {
-  return new Date(ms).toISOString();
+  for (let i = 0; i < memoAt.length; i += 1) if (memoAt[i] === ms) return memoText[i];
+  const text = new Date(ms).toISOString();
+  memoAt[memoNext] = ms;
+  memoText[memoNext] = text;
+  memoNext = (memoNext + 1) % ISO_MEMO;
+  return text;
 }
 
 /** ISO 8601 in UTC, with the fraction only when it is not zero: "2026-01-02T03:04:05Z". */
