@@ -147,12 +147,19 @@ describe('slide renderer', () => {
     expect(region.children).toHaveLength(0);
   });
 
-  test('a released slide is not shown', async () => {
+  test.each([
+    ['an image', () => slide(red)],
+    ['a page video still loading', () => slide(new Uint8Array(64), {}, 'video/webm')],
+  ])('%s released while its show waits is not shown, and the show answers', async (_n, make) => {
     const r = new DomRenderer(region, { frames, clock });
-    const a = slide(red);
+    const a = make();
+    const preparing = r.prepare(a);
+    preparing.catch(() => undefined);
     const showing = r.show(a);
     r.release(a);
     await expect(settle(showing)).rejects.toThrow('the slide was released before it was shown');
+    await expect(preparing).rejects.toBeDefined();
+    expect(region.children).toHaveLength(0);
   });
 
   test('a page video plays (muted when sound is refused), tells its end, and frees its decoder when replaced', async () => {

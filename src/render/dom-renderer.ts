@@ -34,6 +34,8 @@ interface Layer {
   disposed: boolean;
   released?: boolean;
   unlisten: (() => void)[];
+  /** Fails a readiness still pending (a page video's), so that nothing waits on a layer that went. */
+  abandon?: (error: Error) => void;
 }
 
 export const COVER_OPACITY = '0.99';
@@ -214,6 +216,7 @@ export class DomRenderer implements Renderer {
     video.loop = slide.loop;
     const layer: Layer = { slide, kind: 'video', el: video, ready: Promise.resolve(), url: source.url, dropped: false, disposed: false, unlisten: [] };
     layer.ready = new Promise<void>((resolve, reject) => {
+      layer.abandon = reject;
       const onData = (): void => resolve();
       const onError = (): void => reject(new Error(`video: ${video.error?.message || 'cannot load'}`));
       listen(video, 'loadeddata', onData, { once: true });
@@ -272,6 +275,8 @@ export class DomRenderer implements Renderer {
     if (layer === this.shown || layer.disposed) return;
     layer.disposed = true;
     for (const off of layer.unlisten) off();
+    // Its readiness listeners are gone: whoever waits for it is told now instead of never.
+    layer.abandon?.(new Error('the slide was released before it was shown'));
     layer.el.remove();
     if (layer.kind === 'video') {
       const video = layer.el as HTMLVideoElement;
