@@ -179,6 +179,34 @@ describe('slide renderer', () => {
     expect(video.getAttribute('src')).toBeNull();
   });
 
+  // The platform's first answer to play() is stood in for; the second play is the element's own.
+  test.each([
+    ['refused with sound: it plays muted', 'NotAllowedError', false, { paused: false, muted: true }],
+    ['interrupted by a pause told meanwhile: it stays paused, with sound', 'AbortError', true, { paused: true, muted: false }],
+  ])('a page video whose first play is %s', async (_n, name, pauseFirst, want) => {
+    const clip = new Uint8Array(await (await fetch(clipUrl)).arrayBuffer());
+    const r = new DomRenderer(region, { frames, clock });
+    const v = slide(clip, { loop: true }, 'video/webm');
+    await r.prepare(v);
+    const video = region.querySelector('video')!;
+    const own = video.play.bind(video);
+    let refuse: () => void = () => {};
+    video.play = () => {
+      video.play = own;
+      return new Promise<void>((_resolve, reject) => (refuse = () => reject(new DOMException('no', name))));
+    };
+    await settle(r.show(v));
+    if (pauseFirst) r.pause();
+    refuse();
+    for (let i = 0; i < 10; i += 1) await new Promise((res) => setTimeout(res, 20));
+    expect({ paused: video.paused, muted: video.muted }).toEqual(want);
+    if (pauseFirst) {
+      r.resume();
+      for (let i = 0; i < 50 && video.paused; i += 1) await new Promise((res) => setTimeout(res, 20));
+      expect(video.paused).toBe(false);
+    }
+  });
+
   test('a thousand changes keep one element in the region and nothing prepared', async () => {
     const r = new DomRenderer(region, { frames, clock });
     for (let i = 0; i < 200; i += 1) {

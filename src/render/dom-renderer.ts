@@ -33,6 +33,8 @@ interface Layer {
   dropped: boolean;
   disposed: boolean;
   released?: boolean;
+  /** Paused by the Player; a play refused meanwhile is not asked again. */
+  paused?: boolean;
   unlisten: (() => void)[];
   /** Fails a readiness still pending (a page video's), so that nothing waits on a layer that went. */
   abandon?: (error: Error) => void;
@@ -167,12 +169,16 @@ export class DomRenderer implements Renderer {
 
   pause(): void {
     const layer = this.shown;
-    if (layer?.kind === 'video') (layer.el as HTMLVideoElement).pause();
+    if (!layer) return;
+    layer.paused = true;
+    if (layer.kind === 'video') (layer.el as HTMLVideoElement).pause();
   }
 
   resume(): void {
     const layer = this.shown;
-    if (layer?.kind === 'video') this.playVideo(layer.el as HTMLVideoElement);
+    if (!layer) return;
+    layer.paused = false;
+    this.startVideo(layer);
   }
 
   onMediaEnd(listener: (slide: Slide, error?: string) => void): Remove {
@@ -294,13 +300,16 @@ export class DomRenderer implements Renderer {
     else this.region.style.background = value;
   }
 
+  /**
+   * Plays a page video with sound when the platform allows it, else muted; a second refusal is let
+   * be. A play that fails because the video was paused or disposed meanwhile is not a refusal: asking
+   * again would undo the pause (and mute it for nothing).
+   */
   private startVideo(layer: Layer): void {
-    if (layer.kind === 'video') this.playVideo(layer.el as HTMLVideoElement);
-  }
-
-  /** Plays with sound when the platform allows it, else muted; a second refusal is let be. */
-  private playVideo(video: HTMLVideoElement): void {
+    if (layer.kind !== 'video') return;
+    const video = layer.el as HTMLVideoElement;
     video.play().catch(() => {
+      if (layer.paused || layer.disposed) return;
       video.muted = true;
       video.play().catch(() => undefined);
     });
