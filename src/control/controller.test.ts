@@ -158,6 +158,8 @@ describe('player controller: events ring and host events', () => {
     expect([page.events[0].seq, page.events.at(-1)!.seq, page.next]).toEqual([6, 55, 55]);
     expect(controller.events(300)).toEqual({ events: [], next: 300 });
     expect(controller.events(-3, 10).events[0].seq).toBe(6);
+    // An app may pass any number: a fraction falls between two sequence numbers.
+    expect(controller.events(6.5, 2).events.map((e) => e.seq)).toEqual([7, 8]);
     host.emit({ type: 'host.connection', connection: 'online' });
     expect(controller.events(205).events).toEqual([]);
   });

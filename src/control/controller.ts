@@ -252,7 +252,7 @@ export class PlayerController {
     // The ring is ordered by seq, so the first match is found from the start and the rest follow.
     const ring = this.ring;
     let i = 0;
-    if (ring.length && from >= ring[0].seq) i = Math.min(ring.length, from - ring[0].seq + 1);
+    if (ring.length && from >= ring[0].seq) i = Math.min(ring.length, Math.floor(from) - ring[0].seq + 1);
     for (; i < ring.length && out.length < most; i += 1) if (ring[i].seq > from) out.push({ ...ring[i] });
     const next = out.length ? out[out.length - 1].seq : Math.max(from, 0);
     return { events: out, next };
