@@ -126,6 +126,29 @@ describe('page assembly', () => {
     await h.until(() => h.renderer.shown().length > 0);
   });
 
+  test('content kept while newer content switched in is kept with its own blobs', async () => {
+    const h = harness();
+    h.texts.set('https://cms.test/one', one.text);
+    h.texts.set('https://cms.test/two', two.text);
+    await h.start();
+    // The first content's first item is slow to come on screen, so its keep waits; the next state
+    // switches in meanwhile.
+    h.renderer.delayShow(one.blob('a'));
+    h.send({ type: 'shell.state', state: h.state('https://cms.test/one') });
+    await h.until(() => h.renderer.shown().length > 0);
+    const later = manifest({ assets: [{ id: 'd' }], loop: ['d'] });
+    h.texts.set('https://cms.test/later', later.text);
+    h.send({ type: 'shell.state', state: h.state('https://cms.test/later') });
+    await h.until(() => h.posted.filter((m) => m.type === 'page.keep').length === 2);
+    const keeps = h.posted.filter((m) => m.type === 'page.keep').map((m: any) => m.content);
+    for (const [content, made] of [[keeps[0], one], [keeps[1], later]] as const) {
+      expect(content.manifestText).toBe(made.text);
+    }
+    expect(keeps.map((c: any) => c.manifestHash)).toEqual([one.hash, later.hash]);
+    expect([...keeps[0].blobs].sort()).toEqual([one.blob('a'), one.blob('b')].sort());
+    expect([...keeps[1].blobs]).toEqual([later.blob('d')]);
+  });
+
   test('a structured port keeps the cached bytes; a serving shell gets every hash and the pinned list', async () => {
     const structured = harness({ bytes: true });
     structured.texts.set('https://cms.test/one', one.text);

@@ -268,12 +268,16 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // Applying a manifest text: keep before reporting, so "page.keep" precedes "page.applied".
   async function applyText(text: string): Promise<ApplyReport> {
     const id = ++applies;
-    applying.set(id, blobHashes(parsedRecord(text)));
+    const record = parsedRecord(text);
+    applying.set(id, blobHashes(record));
     try {
       const result: ApplyResult = await player.apply(text);
       if (result.status === 'applied') {
         await drawnAfterSwitch(result.manifestHash);
-        port.keep(keptContent(result.manifestHash, text, player.manifest));
+        // Newer content may have switched in during the wait: the blobs kept are this text's own.
+        const playing = player.manifest;
+        const applied = playing?.hash === result.manifestHash ? playing : (record as Manifest | undefined);
+        port.keep(keptContent(result.manifestHash, text, applied));
       }
       const report = reportOf(result);
       port.reportApplied(report);
