@@ -109,6 +109,14 @@ describe('page assembly', () => {
     ]);
   });
 
+  test('the pairing answer wins over a record told before it; a record told after wins over the answer', async () => {
+    const h = harness({ early: [{ type: 'shell.pairing', pairing: { state: 'code', code: 'ABC123' } }] });
+    const page = await h.start();
+    expect(page.pairing()).toBeNull();
+    h.send({ type: 'shell.pairing', pairing: { state: 'waiting' } });
+    expect(page.pairing()).toEqual({ state: 'waiting' });
+  });
+
   test('a state is fetched and applied; page.keep comes before page.applied, with hashes over text', async () => {
     const h = harness();
     h.texts.set('https://cms.test/one', one.text);

@@ -114,15 +114,13 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
     : persistent;
   if (hardened?.hung) pageEnded([]);
 
-  // 3. Pairing: register first, then ask; a later "shell.pairing" wins over the answer.
+  // 3. Pairing: register first, then ask. The answer is the shell's state when it answered, so it
+  // replaces any record told before it; records told after it replace the answer in turn.
   let pairing: PairingRecord | null = null;
-  let pairingTold = false;
   port.onPairing((record) => {
-    pairingTold = true;
     pairing = record ?? null;
   });
-  const asked = await port.pairing();
-  if (!pairingTold) pairing = asked;
+  pairing = await port.pairing();
 
   // 4. The configuration; without trusted keys the start fails here.
   const config = await port.config();
