@@ -164,6 +164,26 @@ describe('player controller: events ring and host events', () => {
     expect(controller.events(205).events).toEqual([]);
   });
 
+  test('status, polled events and told events are fresh copies: editing them changes nothing held', async () => {
+    const { controller } = await started();
+    const argument = { page: 1 };
+    controller.on('*', (e) => {
+      (e.by as { kind: string }).kind = 'edited';
+    });
+    await controller.call('apps.sendCommand', { name: 'go', argument }, REMOTE);
+    argument.page = 2;
+    const status = controller.status() as any;
+    status.capabilities.audio = false;
+    status.device.id = 'dev_edited';
+    const polled = controller.events(0, 200).events;
+    (polled[0].by as { kind: string }).kind = 'edited';
+    expect(controller.supports('audio.setMuted')).toBe(true);
+    expect(controller.deviceId).toBe('dev_0123456789abcdefghjkmnpqrs');
+    const again = controller.events(0, 200).events;
+    expect(again[0].by).toEqual({ kind: 'player' });
+    expect(again.at(-1)).toMatchObject({ type: 'app.command', argument: { page: 1 }, by: REMOTE });
+  });
+
   test('the same emergency status twice is said once; an absent status says nothing', async () => {
     const player = new FakePlayer();
     const emergency = new FakeEmergency();

@@ -253,7 +253,7 @@ export class PlayerController {
     const ring = this.ring;
     let i = 0;
     if (ring.length && from >= ring[0].seq) i = Math.min(ring.length, Math.floor(from) - ring[0].seq + 1);
-    for (; i < ring.length && out.length < most; i += 1) if (ring[i].seq > from) out.push({ ...ring[i] });
+    for (; i < ring.length && out.length < most; i += 1) if (ring[i].seq > from) out.push(copyOf(ring[i]));
     const next = out.length ? out[out.length - 1].seq : Math.max(from, 0);
     return { events: out, next };
   }
@@ -263,7 +263,7 @@ export class PlayerController {
     if (!d) throw new Error('the controller has not started');
     const out: Record<string, unknown> = {
       apiVersion: API_VERSION,
-      device: d.device,
+      device: copyOf(d.device),
       mode: this.mode,
       timeZone: d.timeZone,
       locale: d.locale,
@@ -290,7 +290,7 @@ export class PlayerController {
       const e = this.emergencyStatus();
       if (e !== undefined) out.emergency = e;
     }
-    out.capabilities = caps;
+    out.capabilities = copyOf(caps);
     return out;
   }
 
@@ -569,19 +569,30 @@ export class PlayerController {
 
   private emit(fields: Record<string, unknown>): void {
     this.seq += 1;
-    const event = { ...fields, seq: this.seq, at: isoMillis(this.clock()) } as ApiEvent;
+    const event = { ...copyOf(fields), seq: this.seq, at: isoMillis(this.clock()) } as ApiEvent;
     this.ring.push(event);
     if (this.ring.length > RING) this.ring.shift();
+    // Listeners get their own copy: one that edits what it was told leaves the polled ring as it was.
+    const told = copyOf(event);
     const call = (set: Set<(e: ApiEvent) => void> | undefined): void => {
       for (const listener of set ? [...set] : []) {
         try {
-          listener(event);
+          listener(told);
         } catch {}
       }
     };
     call(this.listeners.get(event.type));
     call(this.listeners.get('*'));
   }
+}
+
+/** A deep copy of a plain data record, so what a caller is handed cannot change what the controller holds. */
+function copyOf<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((v) => copyOf(v)) as T;
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) out[key] = copyOf(v);
+  return out as T;
 }
 
 function ref(item: unknown): ItemRef {
