@@ -129,6 +129,23 @@ describe('slide renderer', () => {
     expect(images()[0].style.opacity).toBe('');
   });
 
+  test.each([
+    ['standby', (r: DomRenderer) => r.standby(), []],
+    ['a cut to the next slide', (r: DomRenderer, next: Slide) => void r.show(next), ['next']],
+  ])('%s during a crossfade leaves nothing of the fade behind, without another frame', async (_n, act, want) => {
+    const r = new DomRenderer(region, { frames, clock });
+    await settle(r.show(slide(red)));
+    await settle(r.show(slide(blue, { transition: { type: 'crossfade', durationMs: 1000 } })));
+    expect(images()).toHaveLength(2);
+    const next = slide(red);
+    await r.prepare(next);
+    act(r, next);
+    await new Promise((res) => setTimeout(res, 0));
+    if (want.length) frames.tick(); // the cut's own frame step, and no more
+    for (let i = 0; i < 3; i += 1) await new Promise((res) => setTimeout(res, 0));
+    expect(images().map((i) => (i.dataset.blob === next.blob.hash ? 'next' : i.dataset.blob))).toEqual(want);
+  });
+
   test('a paged document opens on its first page', async () => {
     const r = new DomRenderer(region, { frames, clock });
     const cover = slide(red);

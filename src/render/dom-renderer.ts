@@ -36,6 +36,8 @@ interface Layer {
   /** Paused by the Player; a play refused meanwhile is not asked again. */
   paused?: boolean;
   unlisten: (() => void)[];
+  /** Ends its fade-in at once (it is going, so what it covered goes with it). */
+  endFade?: () => void;
   /** Fails a readiness still pending (a page video's), so that nothing waits on a layer that went. */
   abandon?: (error: Error) => void;
 }
@@ -283,6 +285,7 @@ export class DomRenderer implements Renderer {
     for (const off of layer.unlisten) off();
     // Its readiness listeners are gone: whoever waits for it is told now instead of never.
     layer.abandon?.(new Error('the slide was released before it was shown'));
+    layer.endFade?.();
     layer.el.remove();
     if (layer.kind === 'video') {
       const video = layer.el as HTMLVideoElement;
@@ -322,6 +325,7 @@ export class DomRenderer implements Renderer {
       const finish = (): void => {
         if (done) return;
         done = true;
+        layer.endFade = undefined;
         this.clock.timers.clear(timer);
         layer.el.style.opacity = '';
         resolve();
@@ -329,11 +333,12 @@ export class DomRenderer implements Renderer {
       const step = (): void => {
         if (done) return;
         const fraction = Math.min(1, (this.clock.now() - start) / lengthMs);
-        if (fraction >= 1 || layer.disposed) return finish();
+        if (fraction >= 1) return finish();
         layer.el.style.opacity = String(fraction);
         this.frames.request(step);
       };
       layer.el.style.opacity = '0';
+      layer.endFade = finish;
       const timer: TimerHandle = this.clock.timers.set(finish, lengthMs + FADE_GRACE_MS);
       this.frames.request(step);
     });
