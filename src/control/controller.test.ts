@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PlayerController, type By } from './controller.ts';
 import { FakeEmergency, FakeHost, FakePlayer, ITEM } from '../../test/support/control-fakes.ts';
+import { deferred } from '../../test/support/manual-clock.ts';
 
 const REMOTE: By = { kind: 'remote', principal: 'user:ada' };
 const APP: By = { kind: 'app', app: 'com.example.clock', instance: 'a1' };
@@ -211,5 +212,20 @@ describe('player controller: events ring and host events', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(controller.status().timeZone).toBe('Europe/Paris');
+  });
+
+  test('after two time changes the zone is the later answer, even when the earlier one arrives last', async () => {
+    const { controller, host } = await started();
+    const answers = [deferred<{ timeZone: string }>(), deferred<{ timeZone: string }>()];
+    let asked = 0;
+    host.time = () => answers[asked++].promise as never;
+    host.emit({ type: 'host.timeChanged', reason: 'time-zone-changed' });
+    host.emit({ type: 'host.timeChanged', reason: 'time-zone-changed' });
+    answers[1].resolve({ timeZone: 'Asia/Tokyo' });
+    await answers[1].promise;
+    answers[0].resolve({ timeZone: 'Europe/Paris' });
+    await answers[0].promise;
+    await Promise.resolve();
+    expect(controller.status().timeZone).toBe('Asia/Tokyo');
   });
 });

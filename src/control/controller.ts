@@ -151,6 +151,7 @@ export class PlayerController {
   private rejected = false;
   private cause: By | undefined;
   private seq = 0;
+  private timeAsked = 0;
   private emergencySaid: string | undefined;
   private ring: ApiEvent[] = [];
   private readonly listeners = new Map<string, Set<(event: ApiEvent) => void>>();
@@ -535,15 +536,19 @@ export class PlayerController {
           this.emit({ type: 'connection.changed', connection: message.connection });
         }
         break;
-      case 'host.timeChanged':
+      case 'host.timeChanged': {
+        // Only the answer to the latest change is taken: an earlier answer arriving late is older news.
+        const asked = (this.timeAsked += 1);
         this.host.time().then(
           (time) => {
+            if (asked !== this.timeAsked) return;
             if (this.described && typeof time?.timeZone === 'string') this.described.timeZone = time.timeZone;
           },
           () => undefined,
         );
         this.emit({ type: 'time.changed', reason: message.reason });
         break;
+      }
       case 'host.audioChanged':
         this.audio = { ...message.audio };
         this.emit({ type: 'audio.changed', audio: { ...message.audio }, by: PLAYER });
