@@ -185,6 +185,16 @@ describe('player controller: events ring and host events', () => {
     expect(again.at(-1)).toMatchObject({ type: 'app.command', argument: { page: 1 }, by: REMOTE });
   });
 
+  test('the hold a caller is shown is a copy: editing it leaves the hold as it was', async () => {
+    const { controller, player } = await started();
+    player.load();
+    const paused = await controller.call('player.pause', {}, REMOTE);
+    if (paused.ok) (paused.result as any).held.by.principal = 'user:mallory';
+    ((controller.status() as any).held.by as { principal: string }).principal = 'user:mallory';
+    expect((controller.status() as any).held.by).toEqual(REMOTE);
+    expect(await controller.call('player.play', {}, APP)).toMatchObject({ code: 'HELD', message: expect.stringMatching(/^user:ada paused/) });
+  });
+
   test('the same emergency status twice is said once; an absent status says nothing', async () => {
     const player = new FakePlayer();
     const emergency = new FakeEmergency();

@@ -271,7 +271,7 @@ export class PlayerController {
       connection: this.connection,
       state: this.state,
     };
-    if (this.held) out.held = { ...this.held };
+    if (this.held) out.held = copyOf(this.held);
     const content = this.player.content;
     if (content) {
       const c: Record<string, unknown> = {
@@ -422,14 +422,14 @@ export class PlayerController {
   }
 
   private setHold(held: Held | undefined): void {
-    this.held = held;
+    this.held = held && copyOf(held);
     this.player.holdOnNewContent = held !== undefined;
   }
 
   private stateResult(): Record<string, unknown> {
     this.refresh();
     const out: Record<string, unknown> = { state: this.state };
-    if (this.held) out.held = { ...this.held };
+    if (this.held) out.held = copyOf(this.held);
     return out;
   }
 
