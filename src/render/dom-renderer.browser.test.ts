@@ -129,6 +129,19 @@ describe('slide renderer', () => {
     expect(images()[0].style.opacity).toBe('');
   });
 
+  test('a crossfade whose frames stop is finished by its timer 250 ms after its length', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    await settle(r.show(slide(red)));
+    const b = slide(blue, { transition: { type: 'crossfade', durationMs: 1000 } });
+    await settle(r.show(b));
+    await clock.advance(1249);
+    expect(images()).toHaveLength(2);
+    await clock.advance(1);
+    await new Promise((res) => setTimeout(res, 0));
+    expect(images().map((i) => [i.dataset.blob, i.style.opacity])).toEqual([[b.blob.hash, '']]);
+    expect(clock.pending()).toBe(0);
+  });
+
   test.each([
     ['standby', (r: DomRenderer) => r.standby(), []],
     ['a cut to the next slide', (r: DomRenderer, next: Slide) => void r.show(next), ['next']],
