@@ -593,10 +593,15 @@ export class PlayerController {
 
 /** A deep copy of a plain data record, so what a caller is handed cannot change what the controller holds. */
 function copyOf<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((v) => copyOf(v)) as T;
   if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i += 1) list[i] = copyOf(value[i]);
+    return list as T;
+  }
   const out: Record<string, unknown> = {};
-  for (const [key, v] of Object.entries(value)) out[key] = copyOf(v);
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (Object.hasOwn(record, key)) out[key] = copyOf(record[key]);
   return out as T;
 }
 
