@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const timeBans = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame'].map(
-  (name) => ({ name, message: 'take injected timers (src/runtime/clock) so tests can drive time' }),
+  (name) => ({ name, message: 'take injected timers (src/base/clock) so tests can drive time' }),
 );
 
 export default tseslint.config(
@@ -25,7 +25,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/runtime/clock.ts', 'src/runtime/copies.ts', 'src/runtime/frames.ts', '**/*.test.ts'],
+    ignores: ['src/base/clock.ts', 'src/base/copies/**', 'src/base/frames.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...timeBans],
       'no-restricted-properties': [

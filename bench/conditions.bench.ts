@@ -1,7 +1,7 @@
 // Condition evaluation: evaluations per second for a typical campaign condition, against a naive
 // evaluator measured in the same run that builds a time-zone formatter on every call.
 import { performance } from 'node:perf_hooks';
-import { evaluateCondition, localTime, type Condition, type ConditionContext } from '../src/playback/conditions.ts';
+import { evaluateCondition, localTime, type Condition, type ConditionContext } from '../src/playback/conditions/index.ts';
 
 const campaign: Condition = {
   all: [

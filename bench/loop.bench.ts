@@ -4,9 +4,9 @@
 // 1,000 to 10,000 entries. The baseline, measured in the same run, is the same loop with the rest
 // of the queue copied at every step (the literal reading of "copy the state").
 import { performance } from 'node:perf_hooks';
-import { freshLoopState, nextEntry, queuedChoices, type LoopState } from '../src/playback/loop.ts';
-import type { Asset, Campaign, Entry, Manifest } from '../src/playback/manifest.ts';
-import type { RecentPlay } from '../src/playback/conditions.ts';
+import { freshLoopState, nextEntry, queuedChoices, type LoopState } from '../src/playback/loop/index.ts';
+import type { Asset, Campaign, Entry, Manifest } from '../src/playback/manifest/index.ts';
+import type { RecentPlay } from '../src/playback/conditions/index.ts';
 
 const T0 = Date.parse('2026-03-04T08:00:00Z');
 const STEP_MS = 10_000;

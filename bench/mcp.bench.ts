@@ -4,10 +4,10 @@
 // 1. tools/call "player.status" against a bare JSON-RPC "ping" over the same path (goal: within 2x).
 // 2. Polling "player.events" with a full ring costs the same at event 200 as at event 100,000.
 import { performance } from 'node:perf_hooks';
-import { MessageHostBridge } from '../src/runtime/host.ts';
-import { MessageShellPort } from '../src/runtime/shell-port.ts';
+import { MessageHostBridge } from '../src/shell/host/index.ts';
+import { MessageShellPort } from '../src/shell/shell-port.ts';
 import { McpEndpoint } from '../src/control/mcp.ts';
-import { PlayerController } from '../src/control/controller.ts';
+import { PlayerController } from '../src/control/controller/index.ts';
 import { FakeHost, FakePlayer } from '../test/support/control-fakes.ts';
 
 const PRINCIPAL = { _meta: { 'calvenor/principal': 'agent:bench' } };

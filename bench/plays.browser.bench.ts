@@ -4,7 +4,7 @@
 // batches in the state. Prints figures and ratios measured in this run; asserts nothing about timing.
 import { test } from 'vitest';
 import { manualClock } from '../test/support/manual-clock.ts';
-import { Seal } from '../src/runtime/sealed.ts';
+import { Seal } from '../src/shell/sealed.ts';
 import { IndexedDbPlayStore } from '../src/plays/idb-store.ts';
 import { PlayOutbox } from '../src/plays/outbox.ts';
 import { ZERO_HASH } from '../src/plays/records.ts';

@@ -2,8 +2,8 @@
 // of the other end of a message channel. Loaded by bench/support/screen.html in Chromium and driven
 // from bench/screen.bench.ts through `window.screenBench`. The object-address counters it reads are
 // installed by the driver before any module loads, since the page captures those functions at load.
-import { MessageShellPort, type PageMessage } from '../../src/runtime/shell-port.ts';
-import { startShellPage, type ShellPage } from '../../src/runtime/shell-page.ts';
+import { MessageShellPort, type PageMessage } from '../../src/shell/shell-port.ts';
+import { startShellPage, type ShellPage } from '../../src/assembly/index.ts';
 import type { PlayerEvent } from '../../src/playback/player/index.ts';
 import type { ItemEndEvent, ItemStartEvent } from '../../src/playback/player/events.ts';
 import { phasesIn, type Phases } from './phases.ts';

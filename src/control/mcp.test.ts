@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { McpEndpoint, TOOLS } from './mcp.ts';
-import { PlayerController } from './controller.ts';
+import { PlayerController } from './controller/index.ts';
 import { FakeHost, FakePlayer, ITEM } from '../../test/support/control-fakes.ts';
 
 const META = { _meta: { 'calvenor/principal': 'agent:night-shift' } };

@@ -2,7 +2,7 @@
 // through the service's relay ("host.mcp" in, "core.mcpReply" out). Stateless between messages.
 import { buildToolList, type Tool } from '../../protocol/tools.ts';
 import { firstProblem } from './schema-check.ts';
-import type { By, CommandResult } from './controller.ts';
+import type { By, CommandResult } from './controller/index.ts';
 
 export const PROTOCOL_VERSIONS = ['2025-11-25', '2025-06-18', '2025-03-26'] as const;
 export const PRINCIPAL = /^(user|agent|device|client|system):[A-Za-z0-9_.:-]{1,128}$/;

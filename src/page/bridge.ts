@@ -1,12 +1,12 @@
 // Finding the shell that loaded the page, in order of preference: the hello handshake (the only
 // way that hardens the page), a direct shell object, an injected messenger of texts.
 
-import { call, listen, messageEvent, stringify } from '../runtime/copies.ts';
-import { MessageShellPort, type ShellChannel, type ShellPort } from '../runtime/shell-port.ts';
-import type { Seal } from '../runtime/sealed.ts';
+import { call, listen, messageEvent, stringify } from '../base/copies/index.ts';
+import { MessageShellPort, type ShellChannel, type ShellPort } from '../shell/shell-port.ts';
+import type { Seal } from '../shell/sealed.ts';
 import type { Verifier } from '../trust/verify.ts';
 import { handover, type HandoverOptions } from './handover.ts';
-import { deliverJson, portChannel } from './port-channel.ts';
+import { deliverJson, portChannel } from '../shell/port-channel.ts';
 
 /** What a page that received its channel through the hello handshake has. */
 export interface Hardened {

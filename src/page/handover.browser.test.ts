@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { bridge, messengerChannel, NO_SHELL } from './bridge.ts';
 import { BAD_KEY, handover } from './handover.ts';
-import { portChannel } from './port-channel.ts';
+import { portChannel } from '../shell/port-channel.ts';
 import { CONTENT_POLICY } from './policy.ts';
-import type { PageMessage } from '../runtime/shell-port.ts';
+import type { PageMessage } from '../shell/shell-port.ts';
 import pageHtml from '../../page/index.html?raw';
 
 const b64 = (n: number) => btoa(String.fromCharCode(...new Uint8Array(n).map((_, i) => i)));

@@ -2,8 +2,8 @@
 // "shell.port" record that carries exactly one port. Whether the record came as JSON text or as a
 // structured value decides the channel's mode for the life of the page.
 
-import { listen, lengthOf, messageEvent, parse, unbase64, unlisten } from '../runtime/copies.ts';
-import { Seal } from '../runtime/sealed.ts';
+import { listen, lengthOf, messageEvent, parse, unbase64, unlisten } from '../base/copies/index.ts';
+import { Seal } from '../shell/sealed.ts';
 
 export interface HandoverResult {
   port: MessagePort;

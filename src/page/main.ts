@@ -1,9 +1,9 @@
 // The player page's script. The captured primitives load first of all, before anything else of
 // the page (and long before any hosted app) can run.
-import '../runtime/copies.ts';
-import { startErrors, type ErrorsHandle } from '../runtime/errors.ts';
-import { startShellPage } from '../runtime/shell-page.ts';
-import { RELEASE } from '../runtime/version.ts';
+import '../base/copies/index.ts';
+import { startErrors, type ErrorsHandle } from '../shell/errors.ts';
+import { startShellPage } from '../assembly/index.ts';
+import { RELEASE } from '../base/version.ts';
 import { startVerifier } from '../trust/verifier/index.ts';
 import { bridge } from './bridge.ts';
 

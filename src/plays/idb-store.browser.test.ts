@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { manualClock } from '../../test/support/manual-clock.ts';
 import { outboxOver } from '../../test/support/play-outbox.ts';
-import { Seal } from '../runtime/sealed.ts';
+import { Seal } from '../shell/sealed.ts';
 import { IndexedDbPlayStore } from './idb-store.ts';
 import { ZERO_HASH } from './records.ts';
 import { SealedPlayStore } from './sealed-store.ts';

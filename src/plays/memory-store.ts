@@ -1,6 +1,6 @@
 // The play store for platforms without an object store: nothing survives the page. Values are
 // copied deeply on the way in and out, so nobody holds a reference into the store.
-import { call } from '../runtime/copies.ts';
+import { call } from '../base/copies/index.ts';
 import type { RawPlayStore, RawStoreChange, SeqRange } from './types.ts';
 
 // Taken at load, like the page's other platform operations, so that code loaded later cannot step

@@ -3,9 +3,9 @@
 // batches. Every change of its state runs through one queue and is written to the store first; the
 // state in memory is replaced only once the store has kept the change, so a failed write leaves both
 // as they were and the next change starts from what is really kept.
-import { realClock, every, type Clock } from '../runtime/clock.ts';
-import { randomUUID } from '../runtime/copies.ts';
-import { serialQueue } from '../runtime/queue.ts';
+import { realClock, every, type Clock } from '../base/clock.ts';
+import { randomUUID } from '../base/copies/index.ts';
+import { serialQueue } from '../base/queue.ts';
 import { canonicalRecordHash } from './hash.ts';
 import {
   batchSizeOf,

@@ -1,7 +1,7 @@
 // The page's own JSON text of a value: the serializer captured at load, refused while a page-wide
 // serialization hook sits on every record or every list (hosted code could then change what is
 // written, and so what is sealed).
-import { call, stringify } from '../runtime/copies.ts';
+import { call, stringify } from '../base/copies/index.ts';
 
 const ObjectProto = Object.prototype;
 const ArrayProto = Array.prototype;

@@ -1,7 +1,7 @@
 // Building play records, their chain hash, and the pure arithmetic of the outbox state: how many
 // plays it holds and how the oldest go when it holds too many.
-import { parse, stringify } from '../runtime/copies.ts';
-import { isoMillis } from '../runtime/wire.ts';
+import { parse, stringify } from '../base/copies/index.ts';
+import { isoMillis } from '../base/wire.ts';
 import type { BatchEntry, OpenPlay, OutboxState, PlayRecord, SeqRange } from './types.ts';
 
 /** The `prev` of the first record a device ever makes. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { outboxOver } from '../../test/support/play-outbox.ts';
-import { Seal } from '../runtime/sealed.ts';
+import { Seal } from '../shell/sealed.ts';
 import { MemoryPlayStore } from './memory-store.ts';
 import { ZERO_HASH } from './records.ts';
 import { NOT_OWN_JSON, SealedPlayStore } from './sealed-store.ts';

@@ -3,7 +3,7 @@
 // forge a play unnoticed. Each record row binds its sequence number into its seal's place ("play:17"),
 // so a row copied to another number fails; a value that fails is dropped with a warning and the
 // outbox goes on with what remains.
-import { call, parse } from '../runtime/copies.ts';
+import { call, parse } from '../base/copies/index.ts';
 import { isOutboxState } from './records.ts';
 import { ownJson } from './own-json.ts';
 import type { MinuteRecord, OutboxState, PlayRecord, PlayStore, PlayStoreChange, RawPlayStore, SeqRange } from './types.ts';

@@ -2,10 +2,10 @@
 // a cut is a single frame step, and swaps with a cut or a crossfade. A later show or standby always
 // wins: every wait is followed by the overtaken check (the turn count), and an overtaken show drops
 // its own layer without ever drawing. Disposing a layer frees its decoder and its object address.
-import { addresses, createElement, listen, own, unlisten } from '../runtime/copies.ts';
-import { realClock, type Clock, type TimerHandle } from '../runtime/clock.ts';
-import { realFrames, type Frames } from '../runtime/frames.ts';
-import { listeners, type Remove } from '../runtime/listeners.ts';
+import { addresses, createElement, listen, own, unlisten } from '../base/copies/index.ts';
+import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
+import { realFrames, type Frames } from '../base/frames.ts';
+import { listeners, type Remove } from '../base/listeners.ts';
 import type { AppEvent, ElementItemEvent, PlayedTransition, Renderer } from '../playback/player/renderer.ts';
 import type { Slide } from '../playback/player/slides.ts';
 

@@ -1,7 +1,7 @@
 // Where blob bytes come from, and where verified ones are kept. The sources do not verify: the
 // caller checks every blob against its manifest before it goes into the cache.
 
-import { fetchCopy } from '../runtime/copies.ts';
+import { fetchCopy } from '../base/copies/index.ts';
 
 /** The HTTP fetch operation a source uses; the platform's, captured at load, by default. */
 export type FetchOperation = (url: string) => Promise<Response>;

@@ -18,7 +18,7 @@
 // rather than as themselves: their UTF-8 form would be U+FFFD, so two different texts would share a
 // hash.
 
-import { stringify } from '../runtime/copies.ts';
+import { stringify } from '../base/copies/index.ts';
 
 const keysOf = Object.keys;
 const isArray = Array.isArray;

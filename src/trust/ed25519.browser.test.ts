@@ -1,6 +1,6 @@
 // The same strict verdicts in Chromium, where the platform path is BoringSSL's Ed25519.
 import { describe, expect, test } from 'vitest';
-import { cryptoOps } from '../runtime/copies.ts';
+import { cryptoOps } from '../base/copies/index.ts';
 import { RFC8032, craftedCases } from './ed25519.cases.ts';
 import { type Ed25519Provider, verifyEd25519 } from './ed25519.ts';
 import { fromHex, toBase64 } from './encoding.ts';

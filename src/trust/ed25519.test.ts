@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { cryptoOps } from '../runtime/copies.ts';
+import { cryptoOps } from '../base/copies/index.ts';
 import { RFC8032, craftedCases } from './ed25519.cases.ts';
 import { type Ed25519Provider, trustedKey, verifyEd25519 } from './ed25519.ts';
 import { fromHex, toBase64 } from './encoding.ts';

@@ -17,8 +17,8 @@
 // `zip215: false`, whose rules are the ones above).
 
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { lengthOf } from '../runtime/copies.ts';
-import { cryptoOps } from '../runtime/copies.ts';
+import { lengthOf } from '../base/copies/index.ts';
+import { cryptoOps } from '../base/copies/index.ts';
 import { fromBase64 } from './encoding.ts';
 
 /** The part of a WebCrypto implementation used for Ed25519 verification. */

@@ -1,6 +1,6 @@
 // Byte and text encodings for the trust checks: UTF-8, base64 (as the service writes keys and
 // signatures), lowercase hex and SHA-256 in hex. Everything here goes through the platform
-// operations captured at load (runtime/copies), so a page script that replaces TextEncoder or
+// operations captured at load (base/copies), so a page script that replaces TextEncoder or
 // crypto.subtle later cannot change what is hashed.
 //
 // Which SHA-256 to use where:
@@ -10,7 +10,7 @@
 //   SHA-256 from @noble/hashes; same answers, slower on large inputs.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytes, cryptoOps, hex, lengthOf, utf8Bytes, utf8Text } from '../runtime/copies.ts';
+import { bytes, cryptoOps, hex, lengthOf, utf8Bytes, utf8Text } from '../base/copies/index.ts';
 
 /** UTF-8 bytes of a text (lone surrogates become U+FFFD, as the platform's encoder does). */
 export function utf8(text: string): Uint8Array<ArrayBuffer> {

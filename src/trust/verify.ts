@@ -8,9 +8,9 @@
 // canonical form without `signature` (so with `hash`). The two forms differ only by the `hash`
 // member, so the members are written once and both forms are put together from the same bytes.
 
-import type { Check } from '../runtime/result.ts';
-import { ok, fail } from '../runtime/result.ts';
-import { bytes, lengthOf, parse } from '../runtime/copies.ts';
+import type { Check } from '../base/result.ts';
+import { ok, fail } from '../base/result.ts';
+import { bytes, lengthOf, parse } from '../base/copies/index.ts';
 import { canonicalMembers } from './canonical.ts';
 import { type Ed25519Provider, type TrustedKeys, trustedKey, verifyEd25519 } from './ed25519.ts';
 import { type EmergencyVerdict, verifyEmergency } from './emergency-check.ts';

@@ -3,7 +3,7 @@
 import type {
   AudioRecord, Capabilities, ControlledEmergency, ControlledHost, ControlledPlayer, Description, DisplayRecord, ItemRef,
   PlayerEventLike,
-} from '../../src/control/controller.ts';
+} from '../../src/control/controller/index.ts';
 
 export const DEVICE = {
   id: 'dev_0123456789abcdefghjkmnpqrs',

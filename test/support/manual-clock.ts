@@ -1,6 +1,6 @@
 // A clock driven by hand: `advance(ms)` runs due timers in deadline order (ties in the order set),
 // letting promise continuations settle between timers, and refuses to go backwards.
-import { clampDelay, type Clock, type TimerHandle, type Timers } from '../../src/runtime/clock.ts';
+import { clampDelay, type Clock, type TimerHandle, type Timers } from '../../src/base/clock.ts';
 
 interface Entry {
   id: number;

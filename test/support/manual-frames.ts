@@ -1,5 +1,5 @@
 // Display frames driven by hand: `tick()` runs every callback asked for before it.
-import type { Frames } from '../../src/runtime/frames.ts';
+import type { Frames } from '../../src/base/frames.ts';
 
 export interface ManualFrames extends Frames {
   tick(time?: number): number;

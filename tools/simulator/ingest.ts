@@ -9,7 +9,7 @@
 import { canonicalRecordHash } from '../../src/plays/hash.ts';
 import { recordHashOf, ZERO_HASH, type RecordHasher } from '../../src/plays/records.ts';
 import type { MinuteRecord, PlayRecord } from '../../src/plays/types.ts';
-import { listeners } from '../../src/runtime/listeners.ts';
+import { listeners } from '../../src/base/listeners.ts';
 
 export interface IngestOptions {
   /** The device's identity: records of another tenant or device are refused. */

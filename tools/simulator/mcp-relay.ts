@@ -13,7 +13,7 @@
 // Several simulator pages may be open at once (a test run opens one per test): /mcp reaches the one
 // that connected last, /mcp/{screen} a named one.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { realTimers, type TimerHandle, type Timers } from '../../src/runtime/clock.ts';
+import { realTimers, type TimerHandle, type Timers } from '../../src/base/clock.ts';
 
 export interface McpRelayOptions {
   /** The principal every tools/call is made as (`SIM_PRINCIPAL`). */

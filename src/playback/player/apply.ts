@@ -2,10 +2,10 @@
 // or stage until the item on screen ends (at most SWITCH_WITHIN_MS). Applies run one after
 // another; a staged call has finished its own work and is answered when its content switches in
 // or is let go.
-import { parse, utf8Text } from '../../runtime/copies.ts';
+import { parse, utf8Text } from '../../base/copies/index.ts';
 import { StorageFullError } from '../../trust/blobs.ts';
 import { judgeManifest } from '../../trust/sync.ts';
-import { campaignIndex, list, playableEntries, type Manifest } from '../manifest.ts';
+import { campaignIndex, list, playableEntries, type Manifest } from '../manifest/index.ts';
 import { PlayerCore, type Content, type Prepared } from './core.ts';
 import type { EndReason } from './events.ts';
 import { campaignLive, carryLoop, conditionsUndecided, freshLoop, rulesNotApplied } from './loop-port.ts';

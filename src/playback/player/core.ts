@@ -1,12 +1,12 @@
 // The Player's state and the helpers every part of it shares: events, facts, the item on screen,
 // the slide ahead and the one timer that is the item timer or the standby timer.
-import { realClock, type Clock, type TimerHandle } from '../../runtime/clock.ts';
-import { caught } from '../../runtime/errors.ts';
-import { listeners } from '../../runtime/listeners.ts';
-import { serialQueue } from '../../runtime/queue.ts';
-import type { Facts } from '../conditions.ts';
-import { evaluateCondition } from '../conditions.ts';
-import { entryKey, isObject, itemKey, list, type Manifest } from '../manifest.ts';
+import { realClock, type Clock, type TimerHandle } from '../../base/clock.ts';
+import { caught } from '../../shell/errors.ts';
+import { listeners } from '../../base/listeners.ts';
+import { serialQueue } from '../../base/queue.ts';
+import type { Facts } from '../conditions/index.ts';
+import { evaluateCondition } from '../conditions/index.ts';
+import { entryKey, isObject, itemKey, list, type Manifest } from '../manifest/index.ts';
 import type { PageTurner } from '../../render/pages.ts';
 import { type EndReason, type Playback, type PlayerEvent, type PlayerListener, type Trigger } from './events.ts';
 import { ElementPlays, PlayHistory } from './history.ts';

@@ -1,6 +1,6 @@
 // The Player's events, told to the `onEvent` option first and then to each listener in the
 // order they were added; one that throws is reported ("listener") and the others are still told.
-import type { ItemRef } from '../manifest.ts';
+import type { ItemRef } from '../manifest/index.ts';
 import type { AppEvent, ElementItemEvent } from './renderer.ts';
 
 export type Playback = 'idle' | 'playing' | 'paused' | 'stopped';

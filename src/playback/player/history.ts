@@ -1,7 +1,7 @@
 // The play history campaign rules and conditions read: one day and at most 5,000 plays, kept
 // through the `history` option (the page stores it). Element plays (memory only, one hour) are
 // what playlist entry conditions inside layouts read.
-import type { RecentPlay } from '../conditions.ts';
+import type { RecentPlay } from '../conditions/index.ts';
 
 export type { RecentPlay };
 

@@ -30,7 +30,7 @@
  * "applied", "rejected", element item events and app events passed through unchanged.
  */
 import { readInstant } from '../../trust/sync.ts';
-import { refKey, type ItemRef, type Manifest } from '../manifest.ts';
+import { refKey, type ItemRef, type Manifest } from '../manifest/index.ts';
 import { apply, attachApply, letGo, type ApplyResult } from './apply.ts';
 import { PlayerCore } from './core.ts';
 import type { EndReason, Playback, PlayerEvent, PlayerListener } from './events.ts';

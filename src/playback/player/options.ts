@@ -1,7 +1,7 @@
 // The options a Player is made with (documented for callers in index.ts).
-import type { Clock } from '../../runtime/clock.ts';
-import type { HoldAnswer, HoldBlob } from '../../runtime/shell-port.ts';
-import type { Facts } from '../conditions.ts';
+import type { Clock } from '../../base/clock.ts';
+import type { HoldAnswer, HoldBlob } from '../../shell/shell-port.ts';
+import type { Facts } from '../conditions/index.ts';
 import type { PlayerListener } from './events.ts';
 import type { HistoryStore } from './history.ts';
 import type { Identity, TrustedKeys, Verifier } from './ports.ts';

@@ -1,8 +1,8 @@
 // The Player's seams to the rest of the playback engine and to content trust, in one place: the
 // loop builder, judging, the in-page verifier and the table store.
 import type { Identity, TrustedKeys, Verifier as TrustVerifier } from '../../trust/verify.ts';
-import type { Choice as LoopChoice, LoopState, StepInput } from '../loop.ts';
-import type { Manifest } from '../manifest.ts';
+import type { Choice as LoopChoice, LoopState, StepInput } from '../loop/index.ts';
+import type { Manifest } from '../manifest/index.ts';
 
 export type { Identity, TrustedKeys };
 

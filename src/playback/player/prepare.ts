@@ -3,7 +3,7 @@
 // made. Nothing here decides whether or when the content switches in.
 import { inPageVerifier } from '../../trust/verify.ts';
 import { StorageFullError } from '../../trust/blobs.ts';
-import { assetOf, campaignIndex, layoutOf, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef, type Manifest } from '../manifest.ts';
+import { assetOf, campaignIndex, layoutOf, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef, type Manifest } from '../manifest/index.ts';
 import type { PlayerCore, Prepared } from './core.ts';
 import type { Verifier } from './ports.ts';
 import { blobIndex, contentSlides, isVideo, PlayError, slideMaker, type ContentSource, type Slide } from './slides.ts';

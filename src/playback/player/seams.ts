@@ -1,6 +1,6 @@
 // Where interrupts and ad slots join the Player's cycle. Without an ad client, or before inputs
 // and presence are followed, these do nothing and every break plays its own items.
-import type { Manifest } from '../manifest.ts';
+import type { Manifest } from '../manifest/index.ts';
 import type { Choice } from './ports.ts';
 import type { Slide } from './slides.ts';
 

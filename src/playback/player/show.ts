@@ -1,7 +1,7 @@
 // Choosing, preparing and showing items. Every showing step takes a number; after every wait it
 // checks that the content and the step are still its own, so a later step always wins.
-import { clampDelay } from '../../runtime/clock.ts';
-import { itemKey, nextBound, validityBounds, withinBounds } from '../manifest.ts';
+import { clampDelay } from '../../base/clock.ts';
+import { itemKey, nextBound, validityBounds, withinBounds } from '../manifest/index.ts';
 import { PageTurner } from '../../render/pages.ts';
 import { errorOf, type EndReason } from './events.ts';
 import { interruptEntry, nextEntry } from './loop-port.ts';

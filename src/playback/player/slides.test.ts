@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { utf8 } from '../../trust/encoding.ts';
-import type { Entry, Manifest } from '../manifest.ts';
+import type { Entry, Manifest } from '../manifest/index.ts';
 import { contentSlides, PlayError, playlistLayout, slideMaker, type ContentSource, type LayoutHooks, type Slide } from './slides.ts';
 
 const blob = (hash: string, contentType = 'image/png') => ({ hash, size: 1, contentType });

@@ -1,7 +1,7 @@
 // Slides: what the renderer shows for one entry. Made once when content is prepared, from the
 // verified bytes in the cache (never fetching), so showing an item needs no network.
-import { parse, utf8Text } from '../../runtime/copies.ts';
-import { assetOf, campaignIndex, layoutOf, list, playableEntries, playlistEntries, type Asset, type BlobEntry, type Bounds, type Entry, type ItemRef, type LayoutItem, type Manifest, type Transition } from '../manifest.ts';
+import { parse, utf8Text } from '../../base/copies/index.ts';
+import { assetOf, campaignIndex, layoutOf, list, playableEntries, playlistEntries, type Asset, type BlobEntry, type Bounds, type Entry, type ItemRef, type LayoutItem, type Manifest, type Transition } from '../manifest/index.ts';
 
 export type { Bounds };
 

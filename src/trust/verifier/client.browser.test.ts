@@ -2,7 +2,7 @@
 import { verifierWorkerScript } from 'virtual:verifier-worker';
 import { afterEach, describe, expect, test } from 'vitest';
 import { manualClock } from '../../../test/support/manual-clock.ts';
-import { workers as platformWorkers, type WorkerOps } from '../../runtime/copies.ts';
+import { workers as platformWorkers, type WorkerOps } from '../../base/copies/index.ts';
 import { startVerifier, workerVerifier, type WorkerVerifier } from './index.ts';
 import { blobOf, emergency, IDENTITY, manifestText, tenant } from './test-fixtures.ts';
 

@@ -7,7 +7,7 @@
 // operations, captured at load, so a hosted app that replaces MessageEvent's `data` getter or
 // Worker's `onmessage` setter cannot forge an "ok".
 
-import { realTimers, type TimerHandle, type Timers } from '../../runtime/clock.ts';
+import { realTimers, type TimerHandle, type Timers } from '../../base/clock.ts';
 import {
   addresses as platformAddresses,
   listen,
@@ -17,8 +17,8 @@ import {
   type AddressOps,
   type MessageEventOps,
   type WorkerOps,
-} from '../../runtime/copies.ts';
-import { fail, ok } from '../../runtime/result.ts';
+} from '../../base/copies/index.ts';
+import { fail, ok } from '../../base/result.ts';
 import type { Identity, SignedManifest, TrustedKeys, Verifier } from '../verify.ts';
 import { blobEntryOf } from './blob-entry.ts';
 import { MALFORMED, NO_ANSWER, VERIFIER_FAILED, type VerifierAnswer, type VerifierRequest } from './protocol.ts';

@@ -1,6 +1,6 @@
 // Watches a hardened page's "page.alive" beats. A page that stops sending them is stuck: the shell
 // ends it and starts it again, saying so with `hung` in the next hello.
-import { realTimers, type TimerHandle, type Timers } from '../../../src/runtime/clock.ts';
+import { realTimers, type TimerHandle, type Timers } from '../../../src/base/clock.ts';
 
 /** Three beats of five seconds missed. */
 export const STUCK_AFTER_MS = 15_000;

@@ -1,7 +1,7 @@
 // The shell's side of proof of play: every "page.plays" batch goes to the simulated ingest, and the
 // ingest's receipt goes back as "shell.receipt", unless the panel (or a test) asks the shell to
 // withhold receipts, to lose batches on the way, or to answer slowly.
-import { listeners } from '../../../src/runtime/listeners.ts';
+import { listeners } from '../../../src/base/listeners.ts';
 import type { BatchOutcome, PlayIngest } from '../ingest.ts';
 import type { Shell } from './shell.ts';
 

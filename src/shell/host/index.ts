@@ -2,11 +2,11 @@
 // Requests are paired with replies by id and time out after 5 s; every other host message goes to
 // the listeners, in the order they were added. There is no queue: an event before any listener is lost.
 
-import { realTimers, type TimerHandle, type Timers } from './clock.ts';
-import { listeners, type Remove } from './listeners.ts';
-import type { HostMessage } from './shell-port.ts';
+import { realTimers, type TimerHandle, type Timers } from '../../base/clock.ts';
+import { listeners, type Remove } from '../../base/listeners.ts';
+import type { HostMessage } from '../shell-port.ts';
 
-export type { HostMessage } from './shell-port.ts';
+export type { HostMessage } from '../shell-port.ts';
 
 export const HOST_TIMEOUT_MS = 5_000;
 

@@ -4,8 +4,8 @@ import { manualClock } from '../../test/support/manual-clock.ts';
 import { recordingRenderer } from '../../test/support/recording-renderer.ts';
 import { allBytes, identity, manifest, trustedKeys, T0 } from '../../test/support/player-kit.ts';
 import { MemoryPlayStore } from '../plays/index.ts';
-import { MessageShellPort, type PageMessage } from './shell-port.ts';
-import { startShellPage, type ShellPageOptions } from './shell-page.ts';
+import { MessageShellPort, type PageMessage } from '../shell/shell-port.ts';
+import { startShellPage, type ShellPageOptions } from './index.ts';
 
 const DESCRIPTION = {
   device: {

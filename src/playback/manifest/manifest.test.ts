@@ -10,7 +10,7 @@ import {
   validityBounds,
   withinBounds,
   type Manifest,
-} from './manifest.ts';
+} from './index.ts';
 
 const ref = (id: string, version = 1) => ({ id, version });
 const T = (iso: string) => Date.parse(iso);

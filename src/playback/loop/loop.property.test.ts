@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { campaignAllowed, campaignLive, carryLoop, entryHolds, freshLoopState, listPlays, nextEntry, queuedChoices, type LoopState } from './loop.ts';
-import { campaignIndex, itemKey, playableEntries, withinBounds, type Manifest } from './manifest.ts';
-import type { ConditionContext, RecentPlay } from './conditions.ts';
+import { campaignAllowed, campaignLive, carryLoop, entryHolds, freshLoopState, listPlays, nextEntry, queuedChoices, type LoopState } from './index.ts';
+import { campaignIndex, itemKey, playableEntries, withinBounds, type Manifest } from '../manifest/index.ts';
+import type { ConditionContext, RecentPlay } from '../conditions/index.ts';
 
 const T0 = Date.parse('2026-06-01T12:00:00Z');
 const IDS = ['a', 'b', 'c', 'd', 'p1', 'p2', 'p3'];

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { sha256HexSync } from '../trust/encoding.ts';
+import { sha256HexSync } from '../../trust/encoding.ts';
 import { shuffleSeed, shuffleSeedText, shuffledOrder, shuffledOrderSync } from './shuffle.ts';
 
 describe('shuffled order', () => {

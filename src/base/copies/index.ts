@@ -3,7 +3,7 @@
 // captured Reflect.apply with its receiver passed explicitly, so replacing a member of a platform
 // object later changes nothing here.
 
-import type { TimerHandle, Timers } from './clock.ts';
+import type { TimerHandle, Timers } from '../clock.ts';
 
 const apply = Reflect.apply;
 const getOwnDescriptor = Reflect.getOwnPropertyDescriptor;

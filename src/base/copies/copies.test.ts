@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createElement, dom, hex, isMade, own, isOwn, unbase64, utf8Bytes, utf8Text } from './copies.ts';
+import { createElement, dom, hex, isMade, own, isOwn, unbase64, utf8Bytes, utf8Text } from './index.ts';
 
 describe('unbase64', () => {
   test.each([

@@ -16,7 +16,7 @@ import {
   utf8Bytes,
   hex,
   workers,
-} from './copies.ts';
+} from './index.ts';
 
 const restore: (() => void)[] = [];
 function replace<T extends object, K extends keyof T>(target: T, name: K, value: unknown): void {

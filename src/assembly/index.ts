@@ -2,24 +2,24 @@
 // order, wires their events together, applies the content the shell kept, subscribes to the shell's
 // messages and says the page is ready. It holds no logic of its own beyond this glue; each part
 // below is made at its step, and a part this page does not have yet is simply not made.
-import { every, realClock, type Clock } from './clock.ts';
-import { fetchCopy, parse, stringify } from './copies.ts';
-import { caught, pageEnded } from './errors.ts';
-import { drawn as drawnFrames } from './frames.ts';
-import { MessageHostBridge, type HostDescription } from './host.ts';
-import { SealedStorage, type KeyValueStore } from './sealed.ts';
-import type { ApplyReport, DeviceState, KeepContent, PairingRecord, ShellConfig, ShellPort } from './shell-port.ts';
+import { every, realClock, type Clock } from '../base/clock.ts';
+import { fetchCopy, parse, stringify } from '../base/copies/index.ts';
+import { caught, pageEnded } from '../shell/errors.ts';
+import { drawn as drawnFrames } from '../base/frames.ts';
+import { MessageHostBridge, type HostDescription } from '../shell/host/index.ts';
+import { SealedStorage, type KeyValueStore } from '../shell/sealed.ts';
+import type { ApplyReport, DeviceState, KeepContent, PairingRecord, ShellConfig, ShellPort } from '../shell/shell-port.ts';
 import type { Hardened } from '../page/bridge.ts';
 import { HttpBlobSource, LatestBlobSource, MemoryBlobCache } from '../trust/blobs.ts';
 import { Player, type ApplyResult, type PlayerEvent, type Renderer } from '../playback/player/index.ts';
 import { DomRenderer } from '../render/dom-renderer.ts';
-import { PlayerController } from '../control/controller.ts';
+import { PlayerController } from '../control/controller/index.ts';
 import { McpEndpoint } from '../control/mcp.ts';
 import {
   IndexedDbPlayStore, MemoryPlayStore, SealedPlayStore, startPlayOutbox, type PlayEvent, type PlayOutbox, type PlayStore,
 } from '../plays/index.ts';
-import { list, type BlobEntry, type Manifest } from '../playback/manifest.ts';
-import { placement, waitForShape, type Viewport } from './rotation.ts';
+import { list, type BlobEntry, type Manifest } from '../playback/manifest/index.ts';
+import { placement, waitForShape, type Viewport } from '../render/stage/rotation.ts';
 
 export const ALIVE_EVERY_MS = 5_000;
 export const HISTORY_KEY = 'calvenor.plays';

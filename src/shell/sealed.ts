@@ -1,8 +1,8 @@
 // Sealing of kept values. Hosted apps share the page's persistent store, so every value that
 // steers the player is kept with an HMAC under a key that only the shell and this page know.
 
-import { call, cryptoOps as platformCrypto, hex, lengthOf, parse, stringify, utf8Bytes, type CryptoOps } from './copies.ts';
-import { serialQueue } from './queue.ts';
+import { call, cryptoOps as platformCrypto, hex, lengthOf, parse, stringify, utf8Bytes, type CryptoOps } from '../base/copies/index.ts';
+import { serialQueue } from '../base/queue.ts';
 
 const U8 = Uint8Array;
 const HMAC_SHA256 = { name: 'HMAC', hash: 'SHA-256' } as const;

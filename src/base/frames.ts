@@ -1,5 +1,5 @@
 // Display frames: the one place the page asks for them, so tests can drive frames by hand.
-import { dom } from './copies.ts';
+import { dom } from './copies/index.ts';
 
 export interface Frames {
   /** Runs `fn` at the next display frame with the frame's timestamp. */

@@ -1,7 +1,7 @@
 // The seeded shuffle of element loops: every screen shuffles the same element the same way in the
 // same pass, and differently from its neighbours, without keeping any state. The seed comes from
 // SHA-256 of the device id, the element's path and the pass; the draws from Mulberry32.
-import { sha256HexSync } from '../trust/encoding.ts';
+import { sha256HexSync } from '../../trust/encoding.ts';
 
 /** The seed text: device id, line feed, element path, line feed, pass in decimal. */
 export function shuffleSeedText(deviceId: string, path: string, pass: number): string {

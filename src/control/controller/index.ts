@@ -2,9 +2,9 @@
 // playback engine. It keeps the status record, numbers Player and host events into a ring of 200
 // that callers poll, runs catalogue commands after a fixed order of checks, and keeps the remote
 // hold that apps cannot undo and that new content keeps.
-import { playerApi, type CommandRow } from '../../protocol/tools.ts';
-import { isoMillis } from '../runtime/wire.ts';
-import { realClock } from '../runtime/clock.ts';
+import { playerApi, type CommandRow } from '../../../protocol/tools.ts';
+import { isoMillis } from '../../base/wire.ts';
+import { realClock } from '../../base/clock.ts';
 
 export const API_VERSION = playerApi.apiVersion;
 export const COMMANDS: ReadonlyMap<string, CommandRow> = new Map(playerApi.commands.map((c) => [c.name, c]));

@@ -2,7 +2,7 @@
 // messages wait in a queue per type until the page registers for that type, so nothing the shell
 // says while the page is still assembling is lost or reordered; anything malformed is dropped.
 
-import type { Remove } from './listeners.ts';
+import type { Remove } from '../base/listeners.ts';
 
 // ---- records that cross the channel ----
 

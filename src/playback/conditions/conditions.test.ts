@@ -9,7 +9,7 @@ import {
   sameCell,
   type Condition,
   type ConditionContext,
-} from './conditions.ts';
+} from './index.ts';
 
 const T = (iso: string): number => Date.parse(iso);
 const base: ConditionContext = { now: T('2026-03-04T12:00:00Z'), timeZone: 'UTC' };

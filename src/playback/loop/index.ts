@@ -15,7 +15,7 @@ import {
   type ConditionLeaf,
   type Facts,
   type RecentPlay,
-} from './conditions.ts';
+} from '../conditions/index.ts';
 import {
   isObject,
   list,
@@ -28,7 +28,7 @@ import {
   type Entry,
   type ItemRef,
   type Manifest,
-} from './manifest.ts';
+} from '../manifest/index.ts';
 
 /** One position of the loop: the entry itself (by identity), its campaign (absent: default loop) and its index. */
 export interface Choice {

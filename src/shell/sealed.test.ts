@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { cryptoOps } from './copies.ts';
+import { cryptoOps } from '../base/copies/index.ts';
 import { Seal, SealedStorage, type KeyValueStore } from './sealed.ts';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);

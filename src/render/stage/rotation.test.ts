@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { placement, waitForShape, wantsPortrait, type Viewport } from './rotation.ts';
-import { manualClock } from '../../test/support/manual-clock.ts';
+import { manualClock } from '../../../test/support/manual-clock.ts';
 
 const landscape: Viewport = { width: 1920, height: 1080, screenWidth: 1920, screenHeight: 1080 };
 

@@ -11,7 +11,7 @@ import {
   type ErrorEvent as ReportEvent,
 } from '@sentry/browser';
 import type { Envelope, Transport } from '@sentry/core';
-import { listen, stringify } from './copies.ts';
+import { listen, stringify } from '../base/copies/index.ts';
 import type { ShellPort } from './shell-port.ts';
 
 /** What other parts call to report; installed once by `startErrors`. */

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { manualClock } from '../../test/support/manual-clock.ts';
-import { HostError, MessageHostBridge, type HostMessage } from './host.ts';
-import { MessageShellPort, type PageMessage } from './shell-port.ts';
+import { manualClock } from '../../../test/support/manual-clock.ts';
+import { HostError, MessageHostBridge, type HostMessage } from './index.ts';
+import { MessageShellPort, type PageMessage } from '../shell-port.ts';
 
 /** The bridge over a shell port, as assembly binds it, with the shell's end in hand. */
 function linked() {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { PlayerController, type By } from './controller.ts';
-import { FakeEmergency, FakeHost, FakePlayer, ITEM } from '../../test/support/control-fakes.ts';
-import { deferred } from '../../test/support/manual-clock.ts';
+import { PlayerController, type By } from './index.ts';
+import { FakeEmergency, FakeHost, FakePlayer, ITEM } from '../../../test/support/control-fakes.ts';
+import { deferred } from '../../../test/support/manual-clock.ts';
 
 const REMOTE: By = { kind: 'remote', principal: 'user:ada' };
 const APP: By = { kind: 'app', app: 'com.example.clock', instance: 'a1' };

@@ -1,6 +1,6 @@
 // Turning the screen. Where the host turns its whole output the page only waits for its viewport to
 // take the new shape; otherwise the page places its stage so that it covers the viewport turned.
-import type { Clock } from './clock.ts';
+import type { Clock } from '../../base/clock.ts';
 
 export interface Viewport {
   width: number;

@@ -18,9 +18,9 @@ import {
   type Choice,
   type LoopState,
   type StepInput,
-} from './loop.ts';
-import type { Campaign, Condition, Entry, Manifest } from './manifest.ts';
-import type { ConditionContext, RecentPlay } from './conditions.ts';
+} from './index.ts';
+import type { Campaign, Condition, Entry, Manifest } from '../manifest/index.ts';
+import type { ConditionContext, RecentPlay } from '../conditions/index.ts';
 
 // A leaf no screen can decide is false; under `not` it is true. Both hold whatever facts exist.
 const FALSE: Condition = { type: 'location', near: 'x' };

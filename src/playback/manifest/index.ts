@@ -2,8 +2,8 @@
 // A verified manifest is immutable, so every lookup is computed once per manifest record (keyed by
 // object identity) and shared by every step. The signature only proves who sent the content, not
 // that it is well formed: every reader here takes what it can and never throws on a bad shape.
-import type { Condition, UtcOffset } from './conditions.ts';
-import type { ScreenInfo, ScreenPathNode } from './bindings.ts';
+import type { Condition, UtcOffset } from '../conditions/index.ts';
+import type { ScreenInfo, ScreenPathNode } from '../bindings.ts';
 
 export type { Condition, UtcOffset, ScreenInfo, ScreenPathNode };
 

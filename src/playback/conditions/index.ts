@@ -2,8 +2,8 @@
 // history and the facts the screen has. A leaf that cannot be decided counts as false and is
 // reported, so content never plays on facts the screen does not have.
 
-import { parseInstant, screenFact, textOf, type ScreenInfo, type TableSnapshot } from './bindings.ts';
-import { seconds1 } from '../runtime/wire.ts';
+import { parseInstant, screenFact, textOf, type ScreenInfo, type TableSnapshot } from '../bindings.ts';
+import { seconds1 } from '../../base/wire.ts';
 
 export type Weekday = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
 

@@ -1,8 +1,8 @@
 // The channel the shell port runs on, over the message port the shell handed over. In text mode
 // every message crosses as JSON text; in structured mode as the record itself.
 
-import { messageEvent, parse, ports, stringify } from '../runtime/copies.ts';
-import type { ShellChannel } from '../runtime/shell-port.ts';
+import { messageEvent, parse, ports, stringify } from '../base/copies/index.ts';
+import type { ShellChannel } from './shell-port.ts';
 
 export function portChannel(port: MessagePort, text: boolean): ShellChannel {
   const portOps = ports;
