@@ -47,6 +47,8 @@ export function firstItemLoops(renderer: RendererMaker, view: Pick<LayoutViewOpt
             ...(options.media ? { media: options.media } : {}),
             ...(options.onItem ? { onItem: options.onItem } : {}),
             ...(options.onApp ? { onApp: options.onApp } : {}),
+            ...(options.onPassEnd ? { onPassEnd: options.onPassEnd } : {}),
+            ...(options.endsWith !== undefined ? { endsWith: options.endsWith } : {}),
             clock: options.clock,
             frames: options.frames,
             loops: maker,

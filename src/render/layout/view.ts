@@ -165,15 +165,16 @@ export class LayoutView {
   private build(list: readonly LayoutElement[], parent: HTMLElement): void {
     for (const el of list) {
       if (el.hidden === true) continue;
-      const box = this.make(el);
-      parent.append(box);
+      const box = this.make(el, parent);
       if (el.type === 'shape' && Array.isArray(el.children)) this.build(el.children, box);
     }
   }
 
-  private make(el: LayoutElement): HTMLElement {
+  /** Makes one element in its parent; placed first, so a loop inside it measures its own box. */
+  private make(el: LayoutElement, parent: HTMLElement): HTMLElement {
     const box = elementBox(el);
     drawElement(box, el, this.source);
+    parent.append(box);
     if (el.type === 'text' && (el.bind !== undefined || (typeof el.text === 'string' && hasTokens(el.text)))) this.bound.push({ node: box, element: el });
     const motion = this.motions.get(el.id);
     if (motion !== undefined) {
