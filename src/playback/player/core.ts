@@ -10,6 +10,7 @@ import { entryKey, isObject, itemKey, list, type Manifest } from '../manifest/in
 import type { PageTurner } from '../../render/pages.ts';
 import { type EndReason, type Playback, type PlayerEvent, type PlayerListener, type Trigger } from './events.ts';
 import { ElementPlays, PlayHistory } from './history.ts';
+import type { Holds } from './holds.ts';
 import { freshLoop } from './loop-port.ts';
 import type { PlayerOptions } from './options.ts';
 import type { Choice, LoopState } from './ports.ts';
@@ -89,8 +90,10 @@ export class PlayerCore {
   showingStep = 0;
   step = 0;
   timer: TimerHandle | undefined;
-  emergency: { resume: boolean } | undefined;
-  holdOnNewContent = false;
+  /** Set while a pausing owner holds the Player: whether to play again when the last lets go. */
+  held: { resume: boolean } | undefined;
+  /** The holds by owner (made by the Player). */
+  holds!: Holds;
   rotation = 0;
   pendingTrigger: { campaign: string; trigger: Trigger } | undefined;
   torn = false;

@@ -266,13 +266,13 @@ function pauseNow(p: PlayerCore): void {
 }
 
 export function pause(p: PlayerCore): void {
-  if (p.emergency) p.emergency.resume = false;
+  if (p.held) p.held.resume = false;
   pauseNow(p);
 }
 
 export function resume(p: PlayerCore): void {
-  if (p.emergency) {
-    p.emergency.resume = true;
+  if (p.held) {
+    p.held.resume = true;
     return;
   }
   resumeNow(p);
@@ -303,7 +303,7 @@ function resumeNow(p: PlayerCore): void {
 }
 
 export function stopPlayback(p: PlayerCore): void {
-  if (p.emergency) p.emergency.resume = false;
+  if (p.held) p.held.resume = false;
   if (p.mode === 'stopped') return;
   p.clearTimer();
   p.newStep();
@@ -353,15 +353,16 @@ function choiceOf(content: Content, entry: Choice['entry']): Choice | undefined 
   return undefined;
 }
 
-export function hold(p: PlayerCore, on: boolean): void {
+/** A pausing hold began (on) or the last one ended: the Player pauses, and plays again when it was playing. */
+export function holdChanged(p: PlayerCore, on: boolean): void {
   if (on) {
-    if (p.emergency) return;
-    p.emergency = { resume: p.mode === 'playing' };
+    if (p.held) return;
+    p.held = { resume: p.mode === 'playing' };
     pauseNow(p);
     return;
   }
-  const held = p.emergency;
+  const held = p.held;
   if (!held) return;
-  p.emergency = undefined;
+  p.held = undefined;
   if (held.resume) resumeNow(p);
 }
