@@ -2,7 +2,6 @@
 // or stage until the item on screen ends (at most SWITCH_WITHIN_MS). Applies run one after
 // another; a staged call has finished its own work and is answered when its content switches in
 // or is let go.
-import { parse, utf8Text } from '../../base/copies/index.ts';
 import { StorageFullError } from '../../trust/blobs.ts';
 import { judgeManifest } from '../../trust/sync.ts';
 import { campaignIndex, list, playableEntries, type Manifest } from '../manifest/index.ts';
