@@ -7,7 +7,6 @@ import { serialQueue } from '../../base/queue.ts';
 import type { Facts } from '../conditions/index.ts';
 import { evaluateCondition } from '../conditions/index.ts';
 import { entryKey, isObject, itemKey, list, type Manifest } from '../manifest/index.ts';
-import type { PageTurner } from '../../render/pages.ts';
 import { type EndReason, type Playback, type PlayerEvent, type PlayerListener, type Trigger } from './events.ts';
 import { ElementPlays, PlayHistory } from './history.ts';
 import type { Holds } from './holds.ts';
@@ -47,7 +46,6 @@ export interface OnScreen {
   at: number;
   startedAt: number;
   remainingMs?: number;
-  pages?: PageTurner;
 }
 
 export type Readiness = { ok: true } | { ok: false; error: unknown };
@@ -202,13 +200,12 @@ export class PlayerCore {
     }, ms);
   }
 
-  /** Ends the item on screen: its page turner stops and "item.end" is told. */
+  /** Ends the item on screen: "item.end" is told. */
   endOnScreen(reason: EndReason | undefined): void {
     const on = this.onScreen;
     if (!on || reason === undefined) return;
     this.onScreen = undefined;
     this.clearTimer();
-    on.pages?.stop();
     this.emit({ type: 'item.end', item: on.slide.item, blob: on.slide.blob.hash, endedAt: this.now(), reason });
   }
 

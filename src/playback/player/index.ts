@@ -101,6 +101,13 @@ export class Player {
       if (typeof fn === 'function') this.#unsubscribe.push(fn);
     };
     subscribe(r.onMediaEnd?.((slide, error) => mediaEnded(core, slide, error)));
+    // The renderer turns a document's pages; each page on screen is told as shown.
+    subscribe(
+      r.onPage?.((slide, page) => {
+        const on = core.onScreen;
+        if (on && on.slide === slide) core.emit({ type: 'shown', blobHash: page.blob.hash, manifestHash: on.content.manifest.hash });
+      }),
+    );
     subscribe(
       r.onElementItem?.((event) => {
         if (event.type === 'item.start') {
@@ -217,7 +224,12 @@ export class Player {
     core.interrupts.cancel();
     core.newStep();
     core.dropAhead();
-    core.onScreen?.pages?.stop();
+    const on = core.onScreen;
+    if (on) {
+      try {
+        core.renderer.release?.(on.slide);
+      } catch {}
+    }
     letGo(core);
     core.torn = true;
     for (const fn of this.#unsubscribe.splice(0)) {

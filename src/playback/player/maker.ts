@@ -74,6 +74,7 @@ export function contentSlides(manifest: Manifest, make: (entry: Entry) => Slide 
     const adBreak = campaign !== undefined ? campaigns.get(campaign)?.adBreak : undefined;
     if (adBreak) slide = { ...slide, durationMs: adBreak.slotS * 1000, untilEnd: false, loop: isVideo(slide.blob) };
     else if (still && isVideo(slide.blob)) slide = { ...slide, loop: true };
+    else if (still && slide.pages) slide = { ...slide, wrapPages: true };
     slides.set(entry, slide);
   }
   return slides;

@@ -23,6 +23,8 @@ export interface Slide {
   loop: boolean;
   transition?: Transition;
   pages?: Slide[];
+  /** Still content: the pages start again at the first after the last. */
+  wrapPages?: true;
   layout?: LayoutSlide;
 }
 
