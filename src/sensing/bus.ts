@@ -33,7 +33,7 @@ export interface AudienceSource {
 /** What the play outbox reads: a play's records, and the minutes due. */
 export interface PlayReading<P> {
   play(start: number, end: number): P | undefined;
-  minutes(now: number): unknown[] | undefined;
+  minutes(now: number): Record<string, unknown>[] | undefined;
 }
 
 /** At most this many input records go with one play. */
@@ -124,10 +124,10 @@ export class InputBus {
       return all.length ? all.slice(0, PLAY_INPUTS_MAX) : undefined;
     },
     minutes: (now) => {
-      const all: unknown[] = [];
+      const all: Record<string, unknown>[] = [];
       for (const source of this.#sources) {
         const due = this.#ask(() => source.minutes?.(now));
-        if (Array.isArray(due)) all.push(...due);
+        if (Array.isArray(due)) for (const m of due) if (m && typeof m === 'object') all.push(m as Record<string, unknown>);
       }
       return all.length ? all : undefined;
     },
@@ -142,7 +142,8 @@ export class InputBus {
     minutes: (now) => {
       const source = this.#audience;
       const due = source?.minutes ? this.#ask(() => source.minutes!(now)) : undefined;
-      return Array.isArray(due) && due.length ? [...due] : undefined;
+      const records = Array.isArray(due) ? due.filter((m): m is Record<string, unknown> => Boolean(m) && typeof m === 'object') : [];
+      return records.length ? records : undefined;
     },
   };
 

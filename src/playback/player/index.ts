@@ -35,6 +35,7 @@ import { refKey, type ItemRef, type Manifest } from '../manifest/index.ts';
 import { apply, attachApply, letGo, type ApplyResult } from './apply.ts';
 import { PlayerCore } from './core.ts';
 import type { EndReason, Playback, PlayerEvent, PlayerListener } from './events.ts';
+import { firstDrawn, type FirstDrawn } from './drawn.ts';
 import { holdsOf, type Holds } from './holds.ts';
 import type { PlayerOptions } from './options.ts';
 import type { AppEvent } from './renderer.ts';
@@ -85,6 +86,7 @@ function check(options: PlayerOptions): void {
 export class Player {
   readonly #core: PlayerCore;
   readonly #unsubscribe: (() => void)[] = [];
+  readonly #drawn: FirstDrawn;
 
   /** Ready once the saved history has been loaded (at once for a synchronous store). */
   readonly loaded: Promise<void>;
@@ -94,6 +96,9 @@ export class Player {
     const core = new PlayerCore(options);
     core.holds = holdsOf(core);
     this.#core = core;
+    this.#drawn = firstDrawn(core);
+    const drawn = this.#drawn;
+    core.addListener((event) => drawn.told(event));
     attachApply(core);
     this.loaded = Promise.resolve(core.history.load()).then(undefined, () => undefined);
     const r = options.renderer;
@@ -118,6 +123,14 @@ export class Player {
       }),
     );
     subscribe(r.onApp?.((event) => core.emit(event)));
+  }
+
+  /**
+   * Completes once content `manifestHash` has drawn its first item since it switched in (shown or
+   * failed), or after `withinMs` at most.
+   */
+  firstDrawn(manifestHash: string, withinMs: number): Promise<void> {
+    return this.#drawn.wait(manifestHash, withinMs);
   }
 
   /** Verifies, judges, prepares and switches to a manifest text; calls are served one after another. */
