@@ -6,6 +6,7 @@ import { Player } from '../playback/player/index.ts';
 import { caught } from '../shell/errors.ts';
 import { HttpBlobSource } from '../trust/blobs.ts';
 import type { Assembly } from './context.ts';
+import { layoutTables } from './layouts.ts';
 import type { Screen } from './screen.ts';
 
 export const HISTORY_KEY = 'calvenor.plays';
@@ -27,6 +28,7 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
     clock,
     rotate: (degrees) => screen.rotate(degrees),
     kinds: a.kinds,
+    tables: layoutTables(a),
     facts: () => a.facts.read(),
     history: {
       load: () => {

@@ -12,3 +12,4 @@ export { arrowHead, drawPath } from './path-shape.ts';
 export type { AppMounter, ElementLoopLike, HostedAppLike, LayoutMotion, LoopMaker, LoopOptions, MountOutcome } from './ports.ts';
 export { videoPaths, type VideoPath, type VideoPathDecision } from './video-paths.ts';
 export { APP_DEADLINE_MS, LayoutView, OVERRUN_GRACE_MS, type LayoutViewOptions } from './view.ts';
+export { layoutLayer, type LayoutLayerOptions } from './layer.ts';
