@@ -18,6 +18,15 @@ const boxOf = (frame: Frame, selector: string) =>
     return { x: r.left - screen.left, y: r.top - screen.top, w: r.width, h: r.height, sw: screen.width, sh: screen.height };
   }, selector);
 
+/** A layout canvas's box in the screen's own pixels (the screen may be turned on the page), and the screen's size. */
+const canvasOf = (frame: Frame, selector: string) =>
+  frame.evaluate((s) => {
+    const root = document.querySelector<HTMLElement>(s)!;
+    const screen = document.getElementById('screen')!;
+    const scale = new DOMMatrix(getComputedStyle(root).transform).a;
+    return { x: root.offsetLeft, y: root.offsetTop, w: root.offsetWidth * scale, h: root.offsetHeight * scale, sw: screen.clientWidth, sh: screen.clientHeight };
+  }, selector);
+
 async function screenshot(page: Page, name: string, testInfo: { outputPath(n: string): string; attach(n: string, o: { path: string; contentType: string }): Promise<void> }) {
   const path = testInfo.outputPath(`${name}.png`);
   const look = await lookAtScreen(page, path);
@@ -27,10 +36,9 @@ async function screenshot(page: Page, name: string, testInfo: { outputPath(n: st
 }
 
 test('a layout with texts bound to the screen and to a table plays, and a rows-only update changes only the texts', async ({ page }, testInfo) => {
-  await openScreen(page, { itemMs: 60_000 });
-  await applied(page, 1);
+  await openScreen(page, { itemMs: 60_000, noContent: true });
   await publish(page, { set: 'layouts', rows: 1 });
-  expect(await applied(page, 2)).toMatchObject({ status: 'applied' });
+  expect(await applied(page, 1)).toMatchObject({ status: 'applied' });
   const frame = await player(page);
   await expect.poll(() => text(frame, 'price-1')).toBe('4.50');
   expect(await text(frame, 'title')).toBe('Harbour Front · Simulator');
@@ -44,18 +52,17 @@ test('a layout with texts bound to the screen and to a table plays, and a rows-o
   const [before] = await onScreen(page);
   await frame.evaluate(() => ((window as unknown as { seenRoot: Element | null }).seenRoot = document.querySelector('#screen [data-layout]')));
   await publish(page, { set: 'layouts', rows: 2 });
-  expect(await applied(page, 3)).toMatchObject({ status: 'applied' });
+  expect(await applied(page, 2)).toMatchObject({ status: 'applied' });
   await expect.poll(() => text(frame, 'price-1')).toBe('4.60');
   expect(await text(frame, 'price-3')).toBe('2.10');
   const [after] = await onScreen(page);
   // the same item, started at the same moment, in the same drawing: no item end, no switch
-  expect(after).toEqual(before);
+  expect([after!.item, after!.startedAt]).toEqual([before!.item, before!.startedAt]);
   expect(await frame.evaluate(() => (window as unknown as { seenRoot: Element | null }).seenRoot === document.querySelector('#screen [data-layout]'))).toBe(true);
 });
 
-test('a layout nested in a layout draws inside its element', async ({ page }) => {
-  await openScreen(page, { itemMs: 3000 });
-  await applied(page, 1);
+test('a layout nested in a layout draws inside its element, and a stand-alone playlist fills the screen', async ({ page }) => {
+  await openScreen(page, { itemMs: 3000, noContent: true });
   await publish(page, { set: 'layouts', rows: 1 });
   const frame = await player(page);
   const inner = '#screen [data-element="inner"] [data-layout="landscape"]';
@@ -67,26 +74,32 @@ test('a layout nested in a layout draws inside its element', async ({ page }) =>
   expect(drawn.w).toBeCloseTo(zone.w, 0);
   expect(drawn.h).toBeCloseTo(zone.h, 0);
   expect(await frame.locator(`${inner} [data-element="price-1"]`).textContent()).toBe('4.50');
+  // then the playlist that stands alone in the loop, played in a one-element layout filling the screen
+  await frame.waitForSelector('#screen [data-layout="fill"] [data-element="loop"] img', { timeout: 20_000 });
+  expect(await boxOf(frame, '#screen [data-layout="fill"] [data-element="loop"]')).toEqual({ x: 0, y: 0, w: 1920, h: 1080, sw: 1920, sh: 1080 });
 });
 
 test('on a portrait screen a landscape layout is letterboxed and a portrait layout fills it', async ({ page }, testInfo) => {
-  await openScreen(page, { itemMs: 60_000, pageTurns: true });
+  await openScreen(page, { itemMs: 60_000, noContent: true });
+  // a portrait layout alone: it can never move on by itself, so the next content switches at once
+  await publish(page, { set: 'portrait', rows: 1, rotation: 90 });
   await applied(page, 1);
+  const frame = await player(page);
+  await frame.waitForSelector('#screen [data-layout="portrait"]');
+  await expect.poll(() => text(frame, 'price')).toBe('4.50');
+  await expect.poll(async () => (await canvasOf(frame, '#screen [data-layout="portrait"]')).sw).toBe(1080);
+  expect(await canvasOf(frame, '#screen [data-layout="portrait"]')).toEqual({ x: 0, y: 0, w: 1080, h: 1920, sw: 1080, sh: 1920 });
+  await screenshot(page, 'layout-portrait', testInfo);
+
   await publish(page, { set: 'layouts', rows: 1, rotation: 90 });
   await applied(page, 2);
-  const frame = await player(page);
   await frame.waitForSelector('#screen [data-layout="landscape"]');
-  await expect.poll(async () => (await boxOf(frame, '#screen [data-layout="landscape"]')).sw).toBe(1080);
-  const box = await boxOf(frame, '#screen [data-layout="landscape"]');
-  expect(box.sh).toBe(1920);
+  // the crossfade is over once the portrait layout is gone
+  await frame.waitForSelector('#screen [data-layout="portrait"]', { state: 'detached' });
+  const box = await canvasOf(frame, '#screen [data-layout="landscape"]');
+  expect([box.sw, box.sh]).toEqual([1080, 1920]);
   expect(box.w).toBeCloseTo(1080, 0);
   expect(box.h).toBeCloseTo(607.5, 0);
   expect(box.y).toBeCloseTo((1920 - 607.5) / 2, 0);
-
-  await publish(page, { set: 'portrait', rows: 1, rotation: 90 });
-  await applied(page, 3);
-  await frame.waitForSelector('#screen [data-layout="portrait"]');
-  await expect.poll(() => text(frame, 'price')).toBe('4.50');
-  expect(await boxOf(frame, '#screen [data-layout="portrait"]')).toEqual({ x: 0, y: 0, w: 1080, h: 1920, sw: 1080, sh: 1920 });
-  await screenshot(page, 'layout-portrait', testInfo);
+  await screenshot(page, 'layout-portrait-letterboxed', testInfo);
 });
