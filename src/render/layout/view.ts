@@ -81,6 +81,7 @@ export class LayoutView {
   private readonly apps: MountedApp[] = [];
   private readonly bound: { node: HTMLElement; element: LayoutElement }[] = [];
   private readonly overrunTimers = new Set<TimerHandle>();
+  private readonly deadlines = new Set<() => void>();
   private readonly waits: Promise<unknown>[] = [];
   private readonly motions: ReadonlyMap<string, unknown> = new Map();
   private readonly reduced: boolean;
@@ -256,7 +257,20 @@ export class LayoutView {
       (error: unknown) => say('error', error instanceof Error ? error.name : undefined),
     );
     // A mount that never answers holds the view's readiness no longer than its deadline.
-    this.waits.push(Promise.race([mounting, new Promise<void>((resolve) => this.clock.timers.set(resolve, deadline))]));
+    let timer: TimerHandle | undefined;
+    let pass = (): void => undefined;
+    const deadlinePassed = new Promise<void>((resolve) => {
+      pass = resolve;
+      timer = this.clock.timers.set(resolve, deadline);
+    });
+    // Disposing ends the wait at once, so nothing waits on a view that went.
+    this.deadlines.add(pass);
+    this.waits.push(
+      Promise.race([mounting, deadlinePassed]).finally(() => {
+        this.clock.timers.clear(timer);
+        this.deadlines.delete(pass);
+      }),
+    );
   }
 
   private place(entry: Animated, t: number): void {
@@ -397,6 +411,7 @@ export class LayoutView {
     this.disposed = true;
     for (const timer of this.overrunTimers) this.clock.timers.clear(timer);
     this.overrunTimers.clear();
+    for (const pass of [...this.deadlines]) pass();
     for (const loop of this.loops) safe(() => loop.stop());
     for (const { app } of this.apps) safe(() => app.dispose());
     this.apps.length = 0;
