@@ -58,3 +58,18 @@ test('the screen renderer draws a layout slide through the layout kind; its pass
   expect(region.childElementCount).toBe(0);
   expect(listeners.size).toBe(0);
 });
+
+test('a malformed layout fails its own preparation with the reason, and the renderer shows the next slide', async () => {
+  const region = document.createElement('div');
+  region.style.cssText = 'position:relative;width:320px;height:180px';
+  document.body.append(region);
+  regions.push(region);
+  const source = { onSnapshots: () => () => undefined, font: () => undefined } as unknown as ContentSource;
+  const bad: Slide = { item: { id: 'bad', version: 1 }, blob: { hash: 'b', size: 1, contentType: 'application/json' }, durationMs: 1000, untilEnd: false, loop: false, layout: { doc: { profiles: [{}], elements: [{ id: 'x', type: 'marquee' }] }, source } };
+  const good: Slide = { ...bad, item: { id: 'good', version: 1 }, layout: { doc: { profiles: [{ id: 'ok', width: 10, height: 10 }], elements: [] }, source } };
+  const renderer = new DomRenderer(region, { layers: [layoutLayer()] });
+  await expect(renderer.show(bad)).rejects.toThrow('layout: unknown element kind marquee');
+  expect(region.childElementCount).toBe(0);
+  await renderer.show(good);
+  expect(region.querySelector('[data-layout="ok"]')).not.toBeNull();
+});
