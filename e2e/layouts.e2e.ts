@@ -27,11 +27,12 @@ const canvasOf = (frame: Frame, selector: string) =>
     return { x: root.offsetLeft, y: root.offsetTop, w: root.offsetWidth * scale, h: root.offsetHeight * scale, sw: screen.clientWidth, sh: screen.clientHeight };
   }, selector);
 
-async function screenshot(page: Page, name: string, testInfo: { outputPath(n: string): string; attach(n: string, o: { path: string; contentType: string }): Promise<void> }) {
+/** Keeps a screenshot of the screen as a test artifact and checks that it is not blank (black bars darken a letterboxed one). */
+async function screenshot(page: Page, name: string, testInfo: { outputPath(n: string): string; attach(n: string, o: { path: string; contentType: string }): Promise<void> }, minMean = 20) {
   const path = testInfo.outputPath(`${name}.png`);
   const look = await lookAtScreen(page, path);
   await testInfo.attach(name, { path, contentType: 'image/png' });
-  expect(look.mean).toBeGreaterThan(20);
+  expect(look.mean).toBeGreaterThan(minMean);
   expect(look.colours).toBeGreaterThan(5);
 }
 
@@ -101,5 +102,5 @@ test('on a portrait screen a landscape layout is letterboxed and a portrait layo
   expect(box.w).toBeCloseTo(1080, 0);
   expect(box.h).toBeCloseTo(607.5, 0);
   expect(box.y).toBeCloseTo((1920 - 607.5) / 2, 0);
-  await screenshot(page, 'layout-portrait-letterboxed', testInfo);
+  await screenshot(page, 'layout-portrait-letterboxed', testInfo, 8);
 });
