@@ -203,7 +203,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
         tenantId: config.tenantId,
         deviceId: config.deviceId,
         store,
-        send: (batch) => send(batch as unknown as Record<string, unknown>),
+        send: (batch) => send(batch),
         manifest: () => player.manifestHash ?? undefined,
         clock,
         log,

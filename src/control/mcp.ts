@@ -3,6 +3,7 @@
 import { buildToolList, type Tool } from '../../protocol/tools.ts';
 import { firstProblem } from './schema-check.ts';
 import type { By, CommandResult } from './controller/index.ts';
+import { isRecord } from '../base/checks.ts';
 
 export const PROTOCOL_VERSIONS = ['2025-11-25', '2025-06-18', '2025-03-26'] as const;
 export const PRINCIPAL = /^(user|agent|device|client|system):[A-Za-z0-9_.:-]{1,128}$/;
@@ -29,10 +30,6 @@ export type JsonRpcId = string | number | null;
 export type JsonRpcReply =
   | { jsonrpc: '2.0'; id: JsonRpcId; result: unknown }
   | { jsonrpc: '2.0'; id: JsonRpcId; error: { code: number; message: string } };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function error(id: JsonRpcId, code: number, message: string): JsonRpcReply {
   return { jsonrpc: '2.0', id, error: { code, message } };

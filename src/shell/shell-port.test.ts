@@ -200,7 +200,7 @@ describe('what crosses depends on the bytes option', () => {
     const port = make();
     port.reportApplied({ status: 'rejected', reason: 'malformed' });
     port.reportEmergency({ held: ['e1'], shown: [], refused: [] });
-    port.sendPlays({ batchId: 'b' });
+    port.sendPlays({ v: 0, batchId: 'b', records: [] });
     port.sendError('env');
     port.hostPost({ type: 'core.ready', apiVersion: 2 });
     port.ready();

@@ -3,6 +3,12 @@
 // says while the page is still assembling is lost or reordered; anything malformed is dropped.
 
 import type { Remove } from '../base/listeners.ts';
+import { isRecord } from '../base/checks.ts';
+import type { TrustedKeys } from '../base/keys.ts';
+import type { PlayBatch, PlayReceipt } from './play-batch.ts';
+
+export type { TrustedKeys } from '../base/keys.ts';
+export type { PlayBatch, PlayReceipt } from './play-batch.ts';
 
 // ---- records that cross the channel ----
 
@@ -11,8 +17,6 @@ export interface TrustedKeyEntry {
   publicKey: string;
 }
 
-/** Key id → standard base64 of a raw 32-byte Ed25519 public key. */
-export type TrustedKeys = Readonly<Record<string, string>>;
 
 /** The configuration as the shell sends it. */
 export interface ShellConfigRecord {
@@ -97,12 +101,6 @@ export interface EmergencyReport {
   refused: string[];
 }
 
-export interface PlayReceipt {
-  batchId: string;
-}
-
-/** A play batch; its fields belong to the play outbox. */
-export type PlayBatch = Readonly<Record<string, unknown>>;
 
 /** A pairing record; its fields belong to the pairing screen. */
 export type PairingRecord = Readonly<Record<string, unknown>>;
@@ -186,10 +184,6 @@ export interface MessageShellPortOptions {
 
 type Incoming = Record<string, unknown> & { type: string };
 type Handler = (message: Incoming) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function defaultOnError(error: unknown): void {
   console.warn(`shell port: a listener failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -19,6 +19,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { lengthOf } from '../base/copies/index.ts';
 import { cryptoOps } from '../base/copies/index.ts';
+import type { TrustedKeys } from '../base/keys.ts';
 import { fromBase64 } from './encoding.ts';
 
 /** The part of a WebCrypto implementation used for Ed25519 verification. */
@@ -172,8 +173,7 @@ export async function verifyEd25519(
   return software(record.raw, signature, message);
 }
 
-/** The tenant's trusted keys: key id → standard base64 of a raw 32-byte Ed25519 public key. */
-export type TrustedKeys = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
+export type { TrustedKeys };
 
 const hasOwn = Object.prototype.hasOwnProperty;
 

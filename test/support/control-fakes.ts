@@ -1,9 +1,10 @@
 // Small stand-ins for the Player, the host bridge and the emergency store, for controller and
 // endpoint tests: each records what it was asked and can be told what to answer.
 import type {
-  AudioRecord, Capabilities, ControlledEmergency, ControlledHost, ControlledPlayer, Description, DisplayRecord, ItemRef,
+  AudioRecord, Capabilities, ControlledEmergency, ControlledHost, ControlledPlayer, Description, DisplayRecord,
   PlayerEventLike,
 } from '../../src/control/controller/index.ts';
+import type { ItemRef } from '../../src/playback/manifest/index.ts';
 
 export const DEVICE = {
   id: 'dev_0123456789abcdefghjkmnpqrs',

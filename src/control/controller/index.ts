@@ -5,6 +5,7 @@
 import { playerApi, type CommandRow } from '../../../protocol/tools.ts';
 import { isoMillis } from '../../base/wire.ts';
 import { realClock } from '../../base/clock.ts';
+import type { ItemRef } from '../../playback/manifest/index.ts';
 
 export const API_VERSION = playerApi.apiVersion;
 export const COMMANDS: ReadonlyMap<string, CommandRow> = new Map(playerApi.commands.map((c) => [c.name, c]));
@@ -27,10 +28,6 @@ export type State = 'starting' | 'playing' | 'paused' | 'stopped' | 'idle' | 'er
 export interface Held {
   by: By;
   since: string;
-}
-export interface ItemRef {
-  id: string;
-  version: number;
 }
 export type ApiEvent = { type: string; seq: number; at: string } & Record<string, unknown>;
 

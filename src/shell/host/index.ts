@@ -5,6 +5,7 @@
 import { realTimers, type TimerHandle, type Timers } from '../../base/clock.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
 import type { HostMessage } from '../shell-port.ts';
+import { isRecord } from '../../base/checks.ts';
 
 export type { HostMessage } from '../shell-port.ts';
 
@@ -218,10 +219,6 @@ interface Waiting {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class MessageHostBridge {
   readonly #channel: HostChannel;
