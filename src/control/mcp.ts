@@ -4,6 +4,7 @@ import { buildToolList, type Tool } from '../../protocol/tools.ts';
 import { firstProblem } from './schema-check.ts';
 import type { By, CommandResult } from './controller/index.ts';
 import { isRecord } from '../base/checks.ts';
+import type { Channel } from '../shell/channel.ts';
 import {
   errorReply as error,
   INTERNAL_ERROR,
@@ -32,10 +33,8 @@ export interface EndpointController {
   call(name: string, args: Record<string, unknown>, by: By): Promise<CommandResult>;
 }
 
-export interface EndpointHost {
-  onEvent(listener: (message: { type: string } & Record<string, any>) => void): () => void;
-  send(message: { type: string } & Record<string, unknown>): void;
-}
+/** The relay's channel: "core." messages out; "host.mcp" among what comes in (the rest is not for the endpoint). */
+export type EndpointChannel = Channel<{ type: string } & Record<string, unknown>, unknown>;
 
 
 export function summary(tool: string, result: Record<string, any>): string {
@@ -89,20 +88,19 @@ export class McpEndpoint {
     return offered;
   }
 
-  attach(host: EndpointHost): () => void {
-    const remove = host.onEvent((message) => {
-      if (message.type !== 'host.mcp') return;
+  attach(channel: EndpointChannel): void {
+    channel.onMessage((message) => {
+      if (!isRecord(message) || message.type !== 'host.mcp') return;
       const relay = message.id;
       // Each relay is answered on its own, so a slow call never holds up the ones after it.
       this.handle(message.message).then(
         (reply) => {
-          if (reply) host.send({ type: 'core.mcpReply', id: relay, message: reply });
+          if (reply) channel.post({ type: 'core.mcpReply', id: relay, message: reply });
         },
         () => undefined,
       );
     });
-    host.send({ type: 'core.ready', apiVersion: 2 });
-    return remove;
+    channel.post({ type: 'core.ready', apiVersion: 2 });
   }
 
   async handle(message: unknown): Promise<JsonRpcReply | undefined> {

@@ -77,7 +77,6 @@ export class FakeHost implements ControlledHost {
   describeFails = false;
   asked: string[] = [];
   private listeners: ((m: any) => void)[] = [];
-  sent: any[] = [];
 
   async describe(): Promise<Description> {
     this.asked.push('describe');
@@ -103,17 +102,17 @@ export class FakeHost implements ControlledHost {
     this.display = { ...this.display, ...(change as Partial<DisplayRecord>) };
     return { ...this.display };
   }
-  onEvent(l: (m: any) => void) {
-    this.listeners.push(l);
+  on(type: string, l: (m: any) => void) {
+    const listener = (m: any) => {
+      if (m?.type === type) l(m);
+    };
+    this.listeners.push(listener);
     return () => {
-      this.listeners = this.listeners.filter((x) => x !== l);
+      this.listeners = this.listeners.filter((x) => x !== listener);
     };
   }
   emit(message: any): void {
     for (const l of this.listeners) l(message);
-  }
-  send(message: any): void {
-    this.sent.push(message);
   }
 }
 

@@ -6,6 +6,7 @@ import { playerApi, type CommandRow } from '../../../protocol/tools.ts';
 import { isoMillis } from '../../base/wire.ts';
 import { realClock } from '../../base/clock.ts';
 import type { ItemRef } from '../../playback/manifest/index.ts';
+import type { HostEventOf } from '../../shell/host/index.ts';
 
 export const API_VERSION = playerApi.apiVersion;
 export const COMMANDS: ReadonlyMap<string, CommandRow> = new Map(playerApi.commands.map((c) => [c.name, c]));
@@ -78,6 +79,9 @@ export interface ControlledPlayer {
 }
 export type PlayerEventLike = { type: string } & Record<string, any>;
 
+/** The host events the controller follows. */
+export type WatchedHostEvent = 'host.connection' | 'host.timeChanged' | 'host.audioChanged' | 'host.displayChanged';
+
 /** What the controller asks of the host bridge. */
 export interface ControlledHost {
   describe(): Promise<Description>;
@@ -86,7 +90,7 @@ export interface ControlledHost {
   setAudio(change: { volume: number } | { muted: boolean }): Promise<AudioRecord>;
   getDisplay(): Promise<DisplayRecord>;
   setDisplay(change: { power: 'on' | 'standby' } | { brightness: number }): Promise<DisplayRecord>;
-  onEvent(listener: (message: { type: string } & Record<string, any>) => void): () => void;
+  on<T extends WatchedHostEvent>(type: T, listener: (event: HostEventOf<T>) => void): () => void;
 }
 
 /** What the controller reads of the emergency message store. */
@@ -194,7 +198,11 @@ export class PlayerController {
       }
     }
     this.player.addListener((event) => this.onPlayer(event));
-    this.host.onEvent((message) => this.onHost(message));
+    const host = this.host;
+    host.on('host.connection', (event) => this.onHost(event));
+    host.on('host.timeChanged', (event) => this.onHost(event));
+    host.on('host.audioChanged', (event) => this.onHost(event));
+    host.on('host.displayChanged', (event) => this.onHost(event));
     if (this.emergency) {
       const status = this.emergencyStatus();
       this.emergencySaid = status === undefined ? undefined : JSON.stringify(status);
@@ -525,7 +533,7 @@ export class PlayerController {
     this.refresh();
   }
 
-  private onHost(message: { type: string } & Record<string, any>): void {
+  private onHost(message: HostEventOf<WatchedHostEvent>): void {
     switch (message.type) {
       case 'host.connection':
         if ((message.connection === 'online' || message.connection === 'offline') && message.connection !== this.connection) {
