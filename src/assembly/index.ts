@@ -218,7 +218,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   }
 
   // 18. The player controller: it asks the host again and needs an answer to start.
-  const controller = new PlayerController({ player, host, now: clock.now });
+  const controller = new PlayerController({ player, host, clock, report: (error, place) => caught(error, place) });
   await controller.start();
 
   // 19. The MCP endpoint, attached last: it announces "core.ready".
