@@ -68,11 +68,6 @@ export class MessageHostBridge implements Channel<HostMessage, HostMessage> {
     ) as Promise<T>;
   }
 
-  /** The media layer's requests; the same as `request`. */
-  media<T = unknown>(type: string, fields: Fields = {}): Promise<T> {
-    return this.request<T>(type, fields);
-  }
-
   describe(): Promise<HostDescription> {
     return this.request('host.describe');
   }

@@ -48,7 +48,7 @@ describe('requests', () => {
     void settle(bridge.adRequest({ slot: 1 }));
     void settle(bridge.serialWrite('ttyS0', ['X001A[0]'], 50));
     void settle(bridge.bleWatch({ ibeacon: ['u'] }));
-    void settle(bridge.media('host.mediaRelease', { mediaId: 'm1' }));
+    void settle(bridge.request('host.mediaRelease', { mediaId: 'm1' }));
     void settle(bridge.request('host.custom', { type: 'forged', id: 99, a: 1 }));
     expect(posted.map(({ id: _id, ...rest }) => rest)).toEqual([
       { type: 'host.describe' },
