@@ -6,10 +6,10 @@ import type { Remove } from '../base/listeners.ts';
 import { PendingRequests } from '../base/pending.ts';
 import type { Channel } from './channel.ts';
 import { isRecord } from '../base/checks.ts';
-import type { TrustedKeys } from '../base/keys.ts';
+import type { TrustedKeys } from '../trust/ed25519.ts';
 import type { PlayBatch, PlayReceipt } from './play-batch.ts';
 
-export type { TrustedKeys } from '../base/keys.ts';
+export type { TrustedKeys } from '../trust/ed25519.ts';
 export type { PlayBatch, PlayReceipt } from './play-batch.ts';
 
 // ---- records that cross the channel ----

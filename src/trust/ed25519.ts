@@ -19,7 +19,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { lengthOf } from '../base/copies/index.ts';
 import { cryptoOps } from '../base/copies/index.ts';
-import type { TrustedKeys } from '../base/keys.ts';
 import { fromBase64 } from './encoding.ts';
 
 /** The part of a WebCrypto implementation used for Ed25519 verification. */
@@ -173,7 +172,8 @@ export async function verifyEd25519(
   return software(record.raw, signature, message);
 }
 
-export type { TrustedKeys };
+/** The tenant's trusted keys: key id → standard base64 of a raw 32-byte Ed25519 public key. */
+export type TrustedKeys = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
