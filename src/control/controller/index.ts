@@ -68,6 +68,8 @@ export class PlayerController {
   private cause: By | undefined;
   private timeAsked = 0;
   private emergencySaid: string | undefined;
+  /** The release of the remote hold while a remote pause or stop holds. */
+  private remoteRelease: (() => void) | undefined;
   private readonly ring: EventRing;
   private readonly player: ControlledPlayer;
   private readonly host: ControlledHost;
@@ -251,7 +253,11 @@ export class PlayerController {
 
   private setHold(held: Held | undefined): void {
     this.held = held && copyOf(held);
-    this.player.holdOnNewContent = held !== undefined;
+    if (held && !this.remoteRelease) this.remoteRelease = this.player.holds.add('remote');
+    else if (!held && this.remoteRelease) {
+      this.remoteRelease();
+      this.remoteRelease = undefined;
+    }
   }
 
   private stateResult(): Record<string, unknown> {

@@ -48,7 +48,8 @@ export interface ControlledPlayer {
     positionMs?: number;
   } | null;
   readonly playback: 'idle' | 'playing' | 'paused' | 'stopped';
-  holdOnNewContent: boolean;
+  /** Holds by owner; the controller's remote pause or stop holds as "remote". */
+  readonly holds: { add(owner: string): () => void };
   resume(): unknown;
   pause(): unknown;
   stopPlayback(): unknown;
