@@ -12,41 +12,47 @@ export interface LinkedEnd<Out, In> extends Channel<Out, In> {
   close(): void;
 }
 
+interface Inbox<In> {
+  deliver(message: In): void;
+  listen(listener: (message: In) => void): void;
+}
+
+function inbox<In>(): Inbox<In> {
+  let listener: ((message: In) => void) | undefined;
+  const held: In[] = [];
+  return {
+    deliver(message) {
+      if (listener) listener(message);
+      else held.push(message);
+    },
+    listen(fn) {
+      listener = fn;
+      for (const message of held.splice(0)) fn(message);
+    },
+  };
+}
+
 export function channelPair<A, B>(): [LinkedEnd<A, B>, LinkedEnd<B, A>] {
   let closed = false;
   const closers: (() => void)[] = [];
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    for (const fn of closers.splice(0)) fn();
-  };
-  const end = <Out, In>(): LinkedEnd<Out, In> & { deliver(message: In): void; peer?: { deliver(message: Out): void } } => {
-    let listener: ((message: In) => void) | undefined;
-    const held: In[] = [];
-    const self: LinkedEnd<Out, In> & { deliver(message: In): void; peer?: { deliver(message: Out): void } } = {
-      sent: [],
+  const toA = inbox<B>();
+  const toB = inbox<A>();
+  const end = <Out, In>(own: Inbox<In>, peer: Inbox<Out>): LinkedEnd<Out, In> => {
+    const sent: Out[] = [];
+    return {
+      sent,
       post(message) {
-        self.sent.push(message);
-        if (!closed) self.peer?.deliver(message);
+        sent.push(message);
+        if (!closed) peer.deliver(message);
       },
-      onMessage(fn) {
-        listener = fn;
-        for (const message of held.splice(0)) fn(message);
-      },
-      onClose(fn) {
-        closers.push(fn);
-      },
-      close,
-      deliver(message) {
-        if (listener) listener(message);
-        else held.push(message);
+      onMessage: (listener) => own.listen(listener),
+      onClose: (listener) => void closers.push(listener),
+      close() {
+        if (closed) return;
+        closed = true;
+        for (const fn of closers.splice(0)) fn();
       },
     };
-    return self;
   };
-  const a = end<A, B>();
-  const b = end<B, A>();
-  a.peer = b;
-  b.peer = a;
-  return [a, b];
+  return [end<A, B>(toA, toB), end<B, A>(toB, toA)];
 }
