@@ -15,6 +15,7 @@
 // stops; "at" is [x, y, w, h] or [x, y, w, h, rotation]; text style fields sit on the element. Any
 // field written in the document's own form passes through unchanged. "file:<name>" names a file of
 // the content folder (its hash goes in), and "item:<name>" an item the caller resolves.
+import { isRecord } from '../../src/base/checks.ts';
 import { parseToken } from '../../src/playback/bindings.ts';
 import { checkLayout } from '../../src/render/layout/doc.ts';
 import { blobEntry, KitError, type ContentDescription } from './kit.ts';
@@ -29,7 +30,6 @@ export interface LayoutRefs {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const STYLE_KEYS = ['size', 'color', 'background', 'align', 'verticalAlign', 'lineHeight', 'opacity', 'decoration', 'transform', 'letterSpacing', 'shadow'];
 

@@ -4,6 +4,7 @@
 
 import { parseInstant, screenFact, textOf, type ScreenInfo, type TableSnapshot } from '../bindings.ts';
 import { seconds1 } from '../../base/wire.ts';
+import { isRecord } from '../../base/checks.ts';
 import { compareCell, sameCell } from '../tables/cells.ts';
 
 export type Weekday = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
@@ -778,9 +779,6 @@ function cellOf(row: Record<string, unknown>, column: string): unknown {
   return Object.hasOwn(row, column) ? row[column] : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An instant in ms from ms or ISO 8601 text; NaN when it is neither. */
 function instantOf(value: unknown): number {

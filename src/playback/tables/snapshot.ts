@@ -1,6 +1,7 @@
 // Decoding one table snapshot blob: parsed once, frozen throughout, so the same object can be
 // handed to every reader and a change is told by identity.
 import { parse, utf8Text } from '../../base/copies/index.ts';
+import { isRecord } from '../../base/checks.ts';
 import type { TableSnapshot } from '../bindings.ts';
 
 export type { TableSnapshot };
@@ -59,6 +60,4 @@ export function cellOf(row: unknown, column: string): unknown {
   return isRecord(row) && Object.hasOwn(row, column) ? row[column] : undefined;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };

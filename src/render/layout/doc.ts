@@ -1,5 +1,6 @@
 // The layout document as the view reads it, and the check that keeps a malformed one from reaching
 // the drawing: a document that fails it fails its own item, never the page.
+import { isRecord } from '../../base/checks.ts';
 
 export interface Frame {
   x?: number;
@@ -92,7 +93,6 @@ export const MAX_ELEMENTS = 10_000;
 
 export type Checked = { ok: true; value: LayoutDoc } | { ok: false; reason: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const finiteOrAbsent = (v: unknown): boolean => v === undefined || (typeof v === 'number' && Number.isFinite(v));
 
 /**
