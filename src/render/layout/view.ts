@@ -8,7 +8,7 @@ import { realFrames, type Frames } from '../../base/frames.ts';
 import { hasTokens } from '../../playback/bindings.ts';
 import type { AppEvent, ElementItemEvent } from '../../playback/player/renderer.ts';
 import type { ContentSource } from '../../playback/player/slides.ts';
-import { drawBackground } from './background.ts';
+import { drawBackground, type Box } from './background.ts';
 import { resolveClipTimes } from './clip-times.ts';
 import { allElements, checkLayout, isRecord, type Clip, type Frame, type LayoutDoc, type LayoutElement } from './doc.ts';
 import { drawElement, elementBox, textNow } from './draw.ts';
@@ -143,17 +143,17 @@ export class LayoutView {
     }
     this.waits.push(loadFonts(filled.fonts, (hash) => source.font(hash), () => this.disposed));
     const media = options.media;
+    const holes: Box[] = [];
     if (media) {
       const capability = (media as { capability?: { animates?: boolean }; animates?: boolean }).capability ?? (media as { animates?: boolean });
       for (const decision of videoPaths(filled, undefined, videoItems(filled, source), { animates: capability.animates === true })) {
-        if (decision.path.path === 'native') this.native.add(decision.element);
+        if (decision.path.path !== 'native') continue;
+        this.native.add(decision.element);
+        holes.push(decision.box);
       }
     }
     this.build(filled.elements, root);
-    if (filled.background !== undefined) {
-      const holes = media ? videoPaths(filled, undefined, videoItems(filled, source), {}).filter((d) => this.native.has(d.element)).map((d) => d.box) : [];
-      drawBackground(root, filled.background, { width: pw, height: ph }, holes);
-    }
+    if (filled.background !== undefined) drawBackground(root, filled.background, { width: pw, height: ph }, holes);
     this.unplayed.splice(0, this.unplayed.length, ...[...new Set(this.unplayed)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     if (this.bound.length > 0) this.unsubscribe = source.onSnapshots(() => this.refill());
     this.ready = Promise.all(this.waits.map((w) => w.catch(() => undefined))).then(() => undefined);
