@@ -37,7 +37,7 @@ test('the screen renderer draws a layout slide through the layout kind; its pass
     onSnapshots: (l: (t: readonly string[]) => void) => (listeners.add(l), () => listeners.delete(l)),
     slide: () => picture,
   } as unknown as ContentSource;
-  const doc = { profiles: [{ id: 'fill', width: 0, height: 0 }], elements: [{ type: 'library', id: 'loop', frame: { x: 0, y: 0, w: 0, h: 0 }, source: { kind: 'playlist', item: { id: 'list', version: 1 } } }, { type: 'text', id: 'n', text: '{{table.t[0].n}}', frame: { x: 0, y: 0, w: 100, h: 50 } }] };
+  const doc = { profiles: [{ id: 'fill', width: 0, height: 0 }], elements: [{ type: 'library', id: 'loop', frame: { x: 0, y: 0, w: 0, h: 0 }, source: { kind: 'playlist', item: { id: 'list', version: 1 } }, playback: { background: { value: '#123456' } } }, { type: 'text', id: 'n', text: '{{table.t[0].n}}', frame: { x: 0, y: 0, w: 100, h: 50 } }] };
   const slide: Slide = { item: { id: 'list', version: 1 }, blob: { hash: 'p', size: 1, contentType: 'image/png' }, durationMs: 2000, untilEnd: true, loop: false, layout: { doc, source, untilPass: 'loop' } };
   const renderer = new DomRenderer(region, { clock, layers: [layoutLayer()] });
   const ends: Slide[] = [];
@@ -49,6 +49,8 @@ test('the screen renderer draws a layout slide through the layout kind; its pass
   const img = region.querySelector<HTMLImageElement>('[data-layout="fill"] [data-element="loop"] img')!;
   expect(img.getBoundingClientRect().width).toBe(640);
   expect(getComputedStyle(img).visibility).toBe('visible');
+  // the element's own background stays behind its items
+  expect(getComputedStyle(img.parentElement!).backgroundColor).toBe('rgb(18, 52, 86)');
   expect(region.querySelector('[data-element="n"]')!.textContent).toBe('x');
   await clock.advance(1999);
   expect(ends).toEqual([]);

@@ -27,10 +27,14 @@ export function layoutLayer(options: LayoutLayerOptions = {}): LayerKind {
       context.region.append(holder);
       const loops =
         options.loops ??
-        firstItemLoops((region, o) => new DomRenderer(region, { fit: o.fit ?? 'contain', clock: o.clock, frames: o.frames, layers: [kind] }), {
-          ...(options.motion ? { motion: options.motion } : {}),
-          ...(options.mountApp ? { mountApp: options.mountApp } : {}),
-        });
+        firstItemLoops(
+          // The element's box keeps its own background (the element's playback colour): the renderer paints nothing.
+          (region, o) => new DomRenderer(region, { fit: o.fit ?? 'contain', clock: o.clock, frames: o.frames, layers: [kind], background: () => undefined }),
+          {
+            ...(options.motion ? { motion: options.motion } : {}),
+            ...(options.mountApp ? { mountApp: options.mountApp } : {}),
+          },
+        );
       const view = new LayoutView(layout.doc, layout.source, holder, {
         ...options,
         clock: context.clock,
