@@ -22,7 +22,8 @@
  * - `data`, `impressions`, `appController`, `appHost`: handed to layouts in the `ContentSource`.
  * - `layouts` ({duration, notes}): the layout module's `layoutDuration` and `layoutNotes`; without
  *   them a layout entry makes no slide (the manifest is refused "item-not-in-assets").
- * - `ads`: the ad client; taken but not yet asked (every break plays its own items).
+ * - `ads`: the ad client; with `adSlots` (the ad slots' seam maker) breaks ask the broker ahead,
+ *   otherwise every break plays its own items.
  * - `onEvent(event)`: told every event before the listeners.
  * - `report(error, place)`: where the Player's own faults go ("manifest", "listener").
  *
@@ -88,6 +89,7 @@ export class Player {
     const core = new PlayerCore(options);
     this.#core = core;
     attachApply(core);
+    if (options.ads && typeof options.adSlots === 'function') core.ads = options.adSlots(core);
     this.loaded = Promise.resolve(core.history.load()).then(undefined, () => undefined);
     const r = options.renderer;
     const subscribe = (fn: (() => void) | undefined): void => {
