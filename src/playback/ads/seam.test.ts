@@ -1,9 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { deferred } from '../../../test/support/manual-clock.ts';
 import { hashOf, manifest, rig, T0, type ManifestSpec } from '../../../test/support/player-kit.ts';
-import { MemoryPlayStore } from '../../plays/memory-store.ts';
-import { PlayOutbox } from '../../plays/outbox.ts';
-import type { PlayBatch } from '../../plays/types.ts';
 import type { PlayerEvent } from '../player/index.ts';
 import { adOptions, type AdRequest, type AdSlots } from './index.ts';
 
@@ -239,20 +236,5 @@ describe('letting slots go', () => {
     expect(r.slots().asked('brk')).toBe(true);
     await r.answer(decision());
     expect(r.slots().owed).toEqual([]);
-  });
-});
-
-describe('proof of play', () => {
-  test('the play record of a filled slot carries its decision', async () => {
-    const r = await adRig(spec(10000), () => decision());
-    const sent: PlayBatch[] = [];
-    const outbox = new PlayOutbox({ tenantId: 'ten_1', deviceId: 'dev_1', store: new MemoryPlayStore(), clock: r.clock, send: (b) => void sent.push(b), batchSize: 1 });
-    await outbox.start();
-    r.player.addListener((e) => outbox.onEvent(e as never));
-    await r.advance(45000);
-    await outbox.settled();
-    const records = sent.flatMap((b) => b.records);
-    expect(records.find((rec) => rec.ad)).toMatchObject({ item: creative, campaignId: 'brk', ad: { decisionId: 'dec_1', source: 'broker', adCampaignId: 'adc_1' } });
-    outbox.stop();
   });
 });

@@ -7,7 +7,8 @@ import type { HistoryStore } from './history.ts';
 import type { Identity, TrustedKeys, Verifier } from './ports.ts';
 import type { Renderer } from './renderer.ts';
 import type { AdSeamMaker } from './seams.ts';
-import type { BlobReader, LayoutHooks } from './slides.ts';
+import type { SlideKind } from './kinds/types.ts';
+import type { BlobReader } from './slides.ts';
 
 export interface BlobFetcher {
   fetch(hash: string): Promise<Uint8Array>;
@@ -41,7 +42,8 @@ export interface PlayerOptions {
   impressions?: unknown;
   appController?: unknown;
   appHost?: unknown;
-  layouts?: LayoutHooks;
+  /** Slide kinds beside the built-in image, video and document kinds (layouts, playlists, apps, host video). */
+  kinds?: readonly SlideKind[];
   defaultDurationMs?: number;
   lateMs?: number;
   onEvent?: PlayerListener;
