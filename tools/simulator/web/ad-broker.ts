@@ -82,10 +82,13 @@ export class SimAdBroker implements SimAds {
   answer(raw: unknown): Promise<unknown> | unknown {
     const request = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
     const requestId = typeof request.requestId === 'string' ? request.requestId : '';
-    for (const report of Array.isArray(request.reports) ? request.reports : []) {
-      if (typeof report === 'object' && report !== null) this.#reports.push({ requestId, report: report as Record<string, unknown> });
-    }
     const mode = this.#mode;
+    // A failing broker never takes the reports: the screen sends them again with its next request.
+    if (mode !== 'failing') {
+      for (const report of Array.isArray(request.reports) ? request.reports : []) {
+        if (typeof report === 'object' && report !== null) this.#reports.push({ requestId, report: report as Record<string, unknown> });
+      }
+    }
     const entry: BrokerRequest = { at: this.#now(), request, mode };
     this.#requests.push(entry);
     const decide = (item: { id: string; version: number }, source: string, expiresAt: number) => {
