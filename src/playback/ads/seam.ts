@@ -134,13 +134,14 @@ export function adSeam(host: AdHost, slots: AdSlots): AdSeam {
     startAsking(content) {
       stopAsking();
       stopTicker = every(host.clock.timers, ASK_EVERY_MS, () => {
-        if (host.content !== content) {
+        const ahead = host.ahead;
+        // Without a slide ahead for this content nothing is left to ask for until the next show.
+        if (host.content !== content || !ahead || ahead.content !== content) {
           stopAsking();
           return;
         }
         slots.sweep();
-        const ahead = host.ahead;
-        if (host.mode !== 'playing' || !ahead || ahead.content !== content) return;
+        if (host.mode !== 'playing') return;
         askAhead(content, ahead.choice, aheadAt());
       });
     },

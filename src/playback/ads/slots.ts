@@ -51,7 +51,12 @@ export class AdSlots {
     this.#client = options.client;
     this.#clock = options.clock ?? realClock;
     this.#uuid = options.uuid ?? randomUUID;
-    this.#log = options.log ?? (() => undefined);
+    const log = options.log;
+    this.#log = (line) => {
+      try {
+        log?.(line);
+      } catch {}
+    };
   }
 
   /** The reports owed, oldest first (a copy). */

@@ -1,6 +1,7 @@
 // The records the screen exchanges with the ad broker: the request for one slot, the reports of
 // what became of earlier decisions, and the decision as the Player reads it.
 import type { ItemRef } from '../manifest/index.ts';
+import type { AdRecord } from '../player/events.ts';
 
 export type Orientation = 'portrait' | 'landscape';
 
@@ -55,12 +56,7 @@ export interface AdDecision {
 }
 
 /** What "item.start" and the play record carry for a slot that played a decision. */
-export interface AdRecord {
-  decisionId: string;
-  /** Left out when the decision named none. */
-  source?: string;
-  adCampaignId?: string;
-}
+export type { AdRecord } from '../player/events.ts';
 
 /** A decision taken for a slot at its start. */
 export interface TakenAd {
