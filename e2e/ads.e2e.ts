@@ -76,3 +76,14 @@ test('the outcome reports reach the broker: expired decisions, then a broker tha
   const keys = all.map((r) => `${r.outcome}|${r.reason}|${r.decisionId ?? r.campaignId}|${r.at}`);
   expect(new Set(keys).size, 'each report reaches the broker once').toBe(keys.length);
 });
+
+test('a house decision plays the break\'s own item with the decision on record; the panel shows what the broker received', async ({ page }) => {
+  test.setTimeout(90_000);
+  await start(page, 'house');
+  await expect.poll(async () => (await requests(page)).filter((r) => r.decisionId).length, poll).toBeGreaterThan(0);
+  const decided = (await requests(page)).find((r) => r.decisionId)!;
+  await page.waitForTimeout(Math.max(0, Date.parse(String(decided.request.slotAt)) + ITEM_MS + 500 - Date.now()));
+  await expect(page.locator('section', { hasText: 'Ad broker' })).toContainText(/\d+ requests, [1-9]\d* decisions/);
+  const records = await recordsAfterRestart(page);
+  expect(records.find((r) => r.ad)).toMatchObject({ item: AD_HOUSE, ad: { decisionId: decided.decisionId, source: 'house' } });
+});
