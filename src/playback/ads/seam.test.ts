@@ -105,6 +105,13 @@ describe('asking ahead within the lead time', () => {
     await r.advance(5000);
     expect(r.requests.slice(2).map((q) => [q.campaignId, q.slotAt])).toEqual([['b2', iso(T0 + 25000)]]);
   });
+
+  test('a break of absurd lengths asks for nothing it cannot name and reports no fault', async () => {
+    const r = await adRig({ ...spec(10000, { slotS: 1e300, leadS: 1e300 }), loop: ['a', 'b'] }, () => ({}));
+    await r.advance(30000);
+    expect(r.events.filter((e) => (e.type as string) === 'fault')).toEqual([]);
+    for (const q of r.requests) expect(Number.isFinite(Date.parse(q.slotAt))).toBe(true);
+  });
 });
 
 describe('filling a slot', () => {

@@ -53,6 +53,13 @@ describe('asking for a slot', () => {
     expect(b.slots.waiting('brk')).toBe(true);
   });
 
+  test('a slot expected at an instant no date can be written for is not asked for', () => {
+    const b = broker();
+    for (const at of [NaN, Infinity, 1e300]) b.slots.ask('brk', at, 'landscape');
+    expect(b.requests).toEqual([]);
+    expect(b.slots.asked('brk')).toBe(false);
+  });
+
   test('one slot per break at a time; another break asks for its own', () => {
     const b = broker();
     b.slots.ask('brk', T0 + 30000, 'landscape');

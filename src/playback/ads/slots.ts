@@ -18,6 +18,8 @@ export const STALE_MS = 5 * 60 * 1000;
  * would otherwise keep one report per slot in memory without end.
  */
 export const OWED_MAX = 10000;
+/** The last instant a date can be written for; a slot expected later cannot be asked for. */
+const LAST_INSTANT_MS = 8.64e15;
 
 interface Slot {
   readonly campaign: string;
@@ -93,7 +95,7 @@ export class AdSlots {
   /** Asks for the break's next slot, expected to start at `at`; nothing when one is asked already. */
   ask(campaign: string, at: number, orientation: Orientation, weather?: AdWeather): void {
     this.sweep();
-    if (!Number.isFinite(at) || this.asked(campaign)) return;
+    if (!(Math.abs(at) <= LAST_INSTANT_MS) || this.asked(campaign)) return;
     const slot: Slot = { campaign, at, requestId: this.#uuid() };
     this.#slots.push(slot);
     const reports = this.#owed.splice(0, REPORTS_PER_REQUEST);
