@@ -27,9 +27,10 @@ function itemOf(value: unknown): ItemRef | undefined {
 function categoriesOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
-  for (const c of value) {
-    if (out.length >= CATEGORIES_MAX) break;
-    const t = text(c, CATEGORY_MAX);
+  // A list of a million entries none of which is a category is looked at no further than this.
+  const end = Math.min(value.length, CATEGORIES_MAX * 32);
+  for (let i = 0; i < end && out.length < CATEGORIES_MAX; i += 1) {
+    const t = text(value[i], CATEGORY_MAX);
     if (t !== undefined) out.push(t);
   }
   return out;

@@ -24,6 +24,8 @@ export interface BrokerRequest {
 
 export interface SimAds {
   mode(): AdMode;
+  /** How long a late answer waits (ms). */
+  lateMs(): number;
   setMode(mode: AdMode, options?: { lateMs?: number }): void;
   /** Every request received, oldest first. */
   requests(): BrokerRequest[];
@@ -56,6 +58,10 @@ export class SimAdBroker implements SimAds {
 
   mode(): AdMode {
     return this.#mode;
+  }
+
+  lateMs(): number {
+    return this.#lateMs;
   }
 
   setMode(mode: AdMode, options: { lateMs?: number } = {}): void {

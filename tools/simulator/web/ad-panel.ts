@@ -18,16 +18,20 @@ const SHOWN_REPORTS = 6;
 export function startAds(host: SimHost, panel: HTMLElement): SimAds {
   const broker = new SimAdBroker(host);
   const choices = AD_MODES.map((mode) => {
-    const input = el('input', { type: 'radio', name: 'ad-mode', id: `ad-mode-${mode}`, value: mode });
+    const input = el('input', { type: 'radio', name: 'ad-mode', value: mode });
     input.addEventListener('change', () => {
       if (input.checked) broker.setMode(mode);
     });
-    return { mode, input, label: el('label', { for: `ad-mode-${mode}` }, LABELS[mode]) };
+    // The label holds its radio, so each choice stays together when the row wraps.
+    return { mode, input, label: el('label', {}, input, ` ${LABELS[mode]}`) };
   });
+  const late = el('input', { type: 'number', id: 'ad-late-ms', min: '0', step: '500' });
+  late.addEventListener('change', () => broker.setMode(broker.mode(), { lateMs: Number(late.value) }));
   const counts = el('p', { class: 'hint' });
   const last = el('ul', {});
   const update = (): void => {
     for (const c of choices) c.input.checked = c.mode === broker.mode();
+    late.value = String(broker.lateMs());
     const requests = broker.requests();
     const reports = broker.reports();
     counts.textContent = `${requests.length} requests, ${requests.filter((r) => r.decisionId).length} decisions, ${reports.length} reports received`;
@@ -37,6 +41,17 @@ export function startAds(host: SimHost, panel: HTMLElement): SimAds {
   };
   broker.onChange(update);
   update();
-  panel.append(section('Ad broker', row(el('span', {}, 'answer the next slot with:'), ...choices.flatMap((c) => [c.input, c.label])), counts, last));
+  // Above the errors and the message log, which grow long.
+  const anchor = panel.querySelector('ol.errors')?.closest('section') ?? null;
+  panel.insertBefore(
+    section(
+      'Ad broker',
+      row(el('span', {}, 'answer the next slot with:'), ...choices.map((c) => c.label)),
+      row(el('label', { for: 'ad-late-ms' }, 'a late answer comes after (ms; the host gives up at 5000):'), late),
+      counts,
+      last,
+    ),
+    anchor,
+  );
   return broker;
 }
