@@ -233,6 +233,35 @@ describe('letting slots go', () => {
     expect(r.starts().some((s) => s.ad)).toBe(false);
   });
 
+  test('a decision taken for the slide ahead that is then dropped (an item played out of turn) is owed as unused', async () => {
+    const r = await adRig({ ...spec(10000), loop: ['a', 'b'] });
+    await r.advance(15000);
+    await r.answer(decision('dec_dropped'));
+    await r.advance(10000);
+    expect(r.renderer.calls.filter((c) => c.op === 'prepare').map(blobOf).slice(-1)).toEqual([CR]);
+    expect(r.player.playItem({ id: 'a', version: 1 })).toBe(true);
+    await r.advance(0);
+    expect(r.starts().slice(-1)).toEqual([{ blob: A, at: T0 + 25000 }]);
+    // The slot it displaced plays after it, asked for again; that request carries the report.
+    expect(r.requests.slice(1).map((q) => [q.slotAt, q.reports])).toEqual([
+      [iso(T0 + 35000), [{ outcome: 'released', reason: 'unused', decisionId: 'dec_dropped', at: iso(T0 + 25000) }]],
+    ]);
+  });
+
+  test('while paused nothing is asked for; after the resume the slot is asked when its lead begins', async () => {
+    const r = await adRig(spec(60000));
+    await r.advance(20000);
+    r.player.pause();
+    await r.advance(120000);
+    expect(r.requests).toEqual([]);
+    r.player.resume();
+    // "a" has 55 s left, so its end (and the slot) is 55 s away: asked 25 s from now.
+    await r.advance(24000);
+    expect(r.requests).toEqual([]);
+    await r.advance(1000);
+    expect(r.requests.map((q) => q.slotAt)).toEqual([iso(T0 + 120000 + 20000 + 55000)]);
+  });
+
   test('new content that keeps the break keeps its slot asked', async () => {
     const r = await adRig(spec(10000));
     await r.advance(15000);
