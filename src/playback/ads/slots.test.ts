@@ -191,10 +191,17 @@ describe('reports ride on requests', () => {
   });
 
   test('the owed list keeps its newest reports when it would grow past its bound', () => {
-    const b = broker();
-    owe(b, OWED_MAX + 5);
-    expect(b.slots.owed).toHaveLength(OWED_MAX);
-    expect((b.slots.owed[0] as { campaignId: string }).campaignId).toBe('x5');
+    // A broker that is never reached: every slot is owed as offline, and nothing leaves the list.
+    const clock = manualClock(T0);
+    const slots = new AdSlots({ clock, client: { request: () => { throw new Error('down'); } } });
+    for (let i = 0; i < OWED_MAX + 5; i += 1) {
+      slots.ask(`c${i}`, T0 + i, 'landscape');
+      slots.miss(`c${i}`);
+    }
+    const owed = slots.owed;
+    expect(owed).toHaveLength(OWED_MAX);
+    expect(owed[0]).toEqual({ outcome: 'unfilled', reason: 'offline', campaignId: 'c5', at: iso(T0) });
+    expect(owed[OWED_MAX - 1]).toMatchObject({ campaignId: `c${OWED_MAX + 4}` });
   });
 });
 
