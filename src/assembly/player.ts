@@ -5,6 +5,7 @@ import { parse, stringify } from '../base/copies/index.ts';
 import { Player } from '../playback/player/index.ts';
 import { caught } from '../shell/errors.ts';
 import { HttpBlobSource } from '../trust/blobs.ts';
+import { adsFor } from './ads.ts';
 import type { Assembly } from './context.ts';
 import { layoutTables } from './layouts.ts';
 import type { Screen } from './screen.ts';
@@ -29,6 +30,7 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
     rotate: (degrees) => screen.rotate(degrees),
     kinds: a.kinds,
     tables: layoutTables(a),
+    ...adsFor(a),
     facts: () => a.facts.read(),
     history: {
       load: () => {
