@@ -23,6 +23,7 @@
  * - `layouts` ({duration, notes}): the layout module's `layoutDuration` and `layoutNotes`; without
  *   them a layout entry makes no slide (the manifest is refused "item-not-in-assets").
  * - `ads`: the ad client; taken but not yet asked (every break plays its own items).
+ * - `interrupts`: `playerInterrupts` (interrupts/index.ts) to follow inputs and the audience.
  * - `onEvent(event)`: told every event before the listeners.
  * - `report(error, place)`: where the Player's own faults go ("manifest", "listener").
  *
@@ -48,6 +49,7 @@ export type { Choice, Identity, TrustedKeys, Verifier } from './ports.ts';
 export { SWITCH_WITHIN_MS, LATE_MS, STANDBY_RECHECK_MS } from './core.ts';
 export { DEFAULT_DURATION_MS, PlayError, playlistLayout } from './slides.ts';
 export { errorOf as itemErrorOf } from './events.ts';
+export { playerInterrupts, REARM_MS, AUDIENCE_LOOK_MS } from './interrupts/index.ts';
 export { HISTORY_MAX, HISTORY_SPAN_MS, ELEMENT_SPAN_MS } from './history.ts';
 
 /** What is on screen now. */
@@ -86,6 +88,7 @@ export class Player {
   constructor(options: PlayerOptions) {
     check(options);
     const core = new PlayerCore(options);
+    if (typeof options.interrupts === 'function') core.interrupts = options.interrupts(core);
     this.#core = core;
     attachApply(core);
     this.loaded = Promise.resolve(core.history.load()).then(undefined, () => undefined);

@@ -7,6 +7,8 @@ import type { HistoryStore } from './history.ts';
 import type { Identity, TrustedKeys, Verifier } from './ports.ts';
 import type { Renderer } from './renderer.ts';
 import type { BlobReader, LayoutHooks } from './slides.ts';
+import type { PlayerCore } from './core.ts';
+import type { InterruptSeam } from './seams.ts';
 
 export interface BlobFetcher {
   fetch(hash: string): Promise<Uint8Array>;
@@ -32,6 +34,8 @@ export interface PlayerOptions {
   switchWithinMs?: number;
   rotate?: (degrees: number) => Promise<unknown> | unknown;
   ads?: unknown;
+  /** Makes the interrupts for this Player (`playerInterrupts`); without it nothing plays out of turn. */
+  interrupts?: (core: PlayerCore) => InterruptSeam;
   facts?: () => Facts | undefined;
   history?: HistoryStore;
   data?: unknown;
