@@ -6,7 +6,7 @@ import { listeners, type Remove } from '../../base/listeners.ts';
 import { isoSeconds, seconds1 } from '../../base/wire.ts';
 import { dwellBucket, kindsDuring, lookingWithin, measure, type HistoryEntry, type KindDuring, type Presence } from './measure.ts';
 import { MAX_SENSORS, readMode, readSensors, readSnapshot } from './read.ts';
-import type { AudienceFacts, CountNow, FeedEvent, ImpressionsEntry, MinuteRecord, SensingMode, Sensor, Snapshot } from './types.ts';
+import type { AudienceFactPresence, AudienceFacts, CountNow, FeedEvent, ImpressionsEntry, MinuteRecord, SensingMode, Sensor, Snapshot } from './types.ts';
 
 export const PRESENCE_STALE_MS = 3000;
 export const KEEP_MS = 7_200_000;
@@ -154,12 +154,19 @@ export class PresenceEngine {
       if (p.enteredAt <= n && (p.leftAt === undefined || p.leftAt >= n - FACTS_WINDOW_MS)) picked.push(p);
     }
     picked.sort((a, b) => a.enteredAt - b.enteredAt);
-    const presences = picked.map((p) => ({
-      source: p.source,
-      enteredAt: isoSeconds(p.enteredAt),
-      ...(p.leftAt !== undefined ? { leftAt: isoSeconds(p.leftAt) } : {}),
-      attentionS: seconds1(lookingWithin(p, -Infinity, p.leftAt ?? Math.max(n, p.enteredAt))),
-    }));
+    const presences = picked.map((p): AudienceFactPresence => {
+      if (p.leftAt === undefined) {
+        return { source: p.source, enteredAt: isoSeconds(p.enteredAt), attentionS: seconds1(lookingWithin(p, -Infinity, Math.max(n, p.enteredAt))) };
+      }
+      // A left presence no longer changes: its fact is written once, as conditions read it every look.
+      p.fact ??= Object.freeze({
+        source: p.source,
+        enteredAt: isoSeconds(p.enteredAt),
+        leftAt: isoSeconds(p.leftAt),
+        attentionS: seconds1(lookingWithin(p, -Infinity, p.leftAt)),
+      });
+      return p.fact;
+    });
     return { sources, presences };
   }
 

@@ -17,6 +17,8 @@ export interface Presence {
   /** Looking intervals: start and end, the end absent while looking. */
   readonly looking: { start: number; end?: number }[];
   held?: { gender: Map<Gender, number>; age: Map<number, number> };
+  /** Its audience fact once it has left (it no longer changes), made once for every later read. */
+  fact?: Readonly<{ source: string; enteredAt: string; leftAt: string; attentionS: number }>;
   current?: { gender: Gender; ageGroup?: number; since: number };
 }
 
