@@ -24,6 +24,7 @@ import { startControl } from './control.ts';
 import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
 import { makeScreen, makeStage } from './screen.ts';
+import { startSensing } from './sensing.ts';
 
 export const ALIVE_EVERY_MS = 5_000;
 export const SEALED_PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'] as const;
@@ -134,6 +135,8 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 9. The input bus's sources feed conditions' facts (audience and inputs).
   base.facts.add(() => ({ audience: base.bus.audienceFacts(), inputs: base.bus.inputFacts() }));
+  // 9. The presence engine hears the host first and is the bus's audience source.
+  startSensing(base);
 
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
   const a: WithPlayer = { ...base, player: makePlayer(base, makeScreen(base)) };

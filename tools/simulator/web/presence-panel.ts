@@ -19,8 +19,10 @@ const MODES: SensingMode[] = ['attention', 'presence', 'off'];
 export function startPresence(parts: { shell: Shell; panel: HTMLElement }): SimAudience {
   const { shell } = parts;
   const presence = new SimPresence({ sendHost: (message) => shell.sendHost(message) });
-  shell.onLink((connected) => {
-    if (connected) presence.linked();
+  // The page hears host events once it is ready (earlier ones are lost), as from a real host that
+  // tells a page its state when the page has started.
+  shell.onLog((entry) => {
+    if (entry.from === 'page' && entry.type === 'page.ready') presence.linked();
   });
 
   const status = el('span', { class: 'presence-status' });
