@@ -199,6 +199,7 @@ describe('the site sensing mode', () => {
     engine.sensing({ mode: 'presence', sources: [camera] }, T + 1500);
     snap(T + 2000, [{ id: 'a', looking: true }]);
     expect(engine.facts(T + 2000)!.presences[0].attentionS).toBe(1.5);
+    expect(engine.facts(T + 2000)!.sources).toEqual([{ kind: 'camera', attention: false }]);
     engine.sensing({ mode: 'off', sources: [camera] }, T + 2500);
     expect(engine.sensingMode).toBe('off');
     snap(T + 3000, [{ id: 'b' }]);

@@ -73,7 +73,10 @@ export class PresenceEngine {
   /** One provider's sensors ("host" or "sensors"), from `at` (now by default). */
   sources(provider: string, sensors: unknown, at?: number): void {
     const t = this.#time(at);
-    this.#providers.set(String(provider), readSensors(sensors));
+    let list = readSensors(sensors);
+    // Where the site allows presence alone, no sensor is taken to see faces.
+    if (this.#hostSaid && this.#mode === 'presence') list = list.map((s) => ({ ...s, measures: s.measures.filter((m) => m !== 'attention') }));
+    this.#providers.set(String(provider), list);
     const all: Sensor[] = [];
     for (const list of this.#providers.values()) all.push(...list);
     this.#all = all;
