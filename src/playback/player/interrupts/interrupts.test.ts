@@ -196,6 +196,34 @@ describe('takeovers', () => {
   });
 });
 
+describe('audience takeovers', () => {
+  test('a takeover on an audience leaf goes live with its arrival, carries the trigger, and gives way once nobody is there', async () => {
+    const leaf = { type: 'audience', metric: 'presenceCount', op: 'gte', value: 1 };
+    const r = await playing({
+      assets: [...assets(['a', 'b']), { id: 'x', durationMs: 3000 }],
+      loop: ['a', 'b'],
+      campaigns: [{ id: 'greet', tier: 'takeover', when: leaf, items: ['x'] }],
+    });
+    const t = r.clock.now();
+    const seen = (presences: unknown[]): void => {
+      r.state.facts = { audience: { sources: [{ kind: 'lidar', attention: false }], presences } } as Facts;
+      r.player.audienceChanged();
+    };
+    seen([{ source: 'lidar', enteredAt: iso(t), attentionS: 0 }]);
+    await r.advance(0);
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:skipped`, `start:${X}`]);
+    expect(r.triggers()).toEqual([{ kind: 'audience', source: 'lidar' }]);
+    // While the person stays the takeover plays on, without a trigger for its repeats.
+    await r.advance(3000);
+    expect(r.items().slice(3)).toEqual([`end:${X}:completed`, `start:${X}`]);
+    seen([{ source: 'lidar', enteredAt: iso(t), leftAt: iso(t + 4000), attentionS: 0 }]);
+    // The item made ready while the takeover was live still plays; then the screen's own loop.
+    await r.advance(6000);
+    expect(r.items().slice(5)).toEqual([`end:${X}:completed`, `start:${X}`, `end:${X}:completed`, `start:${A}`]);
+    expect(r.triggers()).toHaveLength(1);
+  });
+});
+
 describe('audience interrupts', () => {
   const here = (at: number, leftAt?: number) => ({ source: 'camera', enteredAt: iso(at), ...(leftAt !== undefined ? { leftAt: iso(leftAt) } : {}), attentionS: 0 });
 
