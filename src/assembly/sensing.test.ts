@@ -13,7 +13,7 @@ function wired() {
   const bus = new InputBus();
   let changes = 0;
   bus.onAudience(() => (changes += 1));
-  const a = { clock, bus, host: { onEvent: (fn: (m: HostMessage) => void) => listeners.push(fn) } } as unknown as Assembly;
+  const a = { clock, bus, host: { onMessage: (fn: (m: HostMessage) => void) => listeners.push(fn) } } as unknown as Assembly;
   const sensing = startSensing(a);
   const hear = (m: unknown): void => {
     for (const fn of listeners) fn(m as HostMessage);

@@ -19,7 +19,7 @@ const modeOf = (value: unknown): SensingMode | undefined =>
 export function startSensing(a: Assembly): Sensing {
   const audience = new PresenceEngine({ clock: a.clock });
   let hostMode: SensingMode | undefined;
-  a.host.onEvent((message) => {
+  a.host.onMessage((message) => {
     try {
       if (message.type === 'host.sensing') hostMode = modeOf(message.mode) ?? hostMode;
       audience.onHost(message);

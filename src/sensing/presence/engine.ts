@@ -1,6 +1,7 @@
 // The presence engine: which presence sensors run and what each sees, kept as one record per
 // person per sensor, answered as impressions per play, minute records, the audience facts, the
 // counts now and a feed of anonymous events.
+import { isRecord } from '../../base/checks.ts';
 import { realClock, type Clock, type TimerHandle } from '../../base/clock.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
 import { isoSeconds, seconds1 } from '../../base/wire.ts';
@@ -51,16 +52,15 @@ export class PresenceEngine {
 
   /** Takes "host.sensing" and "host.presence"; any other host message is ignored. */
   onHost(message: unknown): void {
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as { type?: unknown };
-    if (m.type === 'host.sensing') this.sensing(message);
-    else if (m.type === 'host.presence') this.presence(message);
+    if (!isRecord(message)) return;
+    if (message.type === 'host.sensing') this.sensing(message);
+    else if (message.type === 'host.presence') this.presence(message);
   }
 
   /** The host's sensing: the site's mode and the host's own sensors, from `at` (now by default). */
   sensing(message: unknown, at?: number): void {
     const t = this.#time(at);
-    const m = typeof message === 'object' && message !== null ? (message as { mode?: unknown; sources?: unknown }) : {};
+    const m = isRecord(message) ? message : {};
     const mode = readMode(m.mode);
     if (mode !== undefined) {
       this.#mode = mode;

@@ -1,6 +1,7 @@
 // Reading what the host (or the sensor driver) says about presence sensors. Host messages are
 // outside input: anything that does not read is left out, and the sizes are bounded, so no
 // message can throw here or make the engine's state grow without end.
+import { isRecord } from '../../base/checks.ts';
 import { parseInstant } from '../../playback/manifest/index.ts';
 import type { Gender, SensingMode, Sensor, SensorState, Snapshot, Track } from './types.ts';
 
@@ -14,10 +15,6 @@ export const MAX_ID = 256;
 const MODES: ReadonlySet<string> = new Set(['off', 'presence', 'attention']);
 const STATES: ReadonlySet<string> = new Set(['running', 'stopped', 'failed']);
 const GENDERS: ReadonlySet<string> = new Set(['female', 'male', 'unknown']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function idText(value: unknown): string | undefined {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID ? value : undefined;

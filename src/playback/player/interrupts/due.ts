@@ -1,5 +1,6 @@
 // Whether an interrupt holds, the audience arrivals, and which interrupt is due. Pure over the
 // Player's state handed in, so the rules can be read (and tested) apart from the timers.
+import { isRecord } from '../../../base/checks.ts';
 import { evaluateCondition, type ConditionContext, type ConditionLeaf, type Facts } from '../../conditions/index.ts';
 import { campaignAllowed, campaignLive, entryHolds, itemValid, type Interrupt } from '../../loop/index.ts';
 import { campaignIndex, refKey, type Campaign, type Manifest } from '../../manifest/index.ts';
@@ -127,10 +128,10 @@ export function findDue(s: DueState, interrupts: readonly Interrupt[], boundary:
 }
 
 function inputFact(facts: Facts, key: string): { lastEventAt?: unknown } | undefined {
-  const inputs = facts.inputs;
-  if (typeof inputs !== 'object' || inputs === null || !Object.hasOwn(inputs, key)) return undefined;
-  const fact = (inputs as Record<string, unknown>)[key];
-  return typeof fact === 'object' && fact !== null ? (fact as { lastEventAt?: unknown }) : undefined;
+  const inputs: unknown = facts.inputs;
+  if (!isRecord(inputs) || !Object.hasOwn(inputs, key)) return undefined;
+  const fact = inputs[key];
+  return isRecord(fact) ? fact : undefined;
 }
 
 /** The first running sensor kind for which the audience leaf alone is true. */
