@@ -12,7 +12,19 @@ const NOTICE = mediaId('notice');
 const presence = (page: Page) => ({
   arrive: (count = 1) => page.evaluate((n) => (window.sim as unknown as { presence: SimAudience }).presence.arrive(n, true), count),
   leave: () => page.evaluate(() => (window.sim as unknown as { presence: SimAudience }).presence.leave()),
+  mode: (mode: 'off' | 'presence' | 'attention') => page.evaluate((m) => (window.sim as unknown as { presence: SimAudience }).presence.setMode(m), mode),
 });
+
+const onScreen = async (page: Page): Promise<string[]> => (await page.evaluate(() => window.sim.screen.onScreen())).map((z) => z.item.id);
+
+async function start(page: Page): Promise<void> {
+  await page.goto(`/?autostart=0&content=0&itemMs=${ITEM_MS}`);
+  await page.waitForFunction(() => document.documentElement.dataset.simReady === 'true');
+  await page.evaluate(() => window.sim.screen.publish({ set: 'audience' }));
+  await page.evaluate(() => window.sim.restart());
+  await page.evaluate(() => window.sim.waitFor('page.ready'));
+  await page.evaluate(() => window.sim.waitFor('page.applied'));
+}
 
 const records = (page: Page): Promise<PlayRecord[]> => page.evaluate(() => window.sim.plays.records(500));
 
@@ -27,16 +39,11 @@ test('a person stepping up plays the audience interrupt once; plays carry the im
   // first minute record ride with the first batch of plays.
   const second = new Date().getUTCSeconds();
   if (second > 20) await page.waitForTimeout((62 - second) * 1000);
-  await page.goto(`/?autostart=0&content=0&itemMs=${ITEM_MS}`);
-  await page.waitForFunction(() => document.documentElement.dataset.simReady === 'true');
-  await page.evaluate(() => window.sim.screen.publish({ set: 'audience' }));
-  await page.evaluate(() => window.sim.restart());
-  await page.evaluate(() => window.sim.waitFor('page.ready'));
-  await page.evaluate(() => window.sim.waitFor('page.applied'));
+  await start(page);
 
   await page.waitForTimeout(1_000);
   await presence(page).arrive();
-  await expect.poll(async () => (await page.evaluate(() => window.sim.screen.onScreen())).map((z) => z.item.id), { timeout: 10_000 }).toContain(NOTICE);
+  await expect.poll(() => onScreen(page), { timeout: 10_000 }).toContain(NOTICE);
   // The person stays through several items: the interrupt does not play again for the same arrival.
   await page.waitForTimeout(4 * ITEM_MS);
   await presence(page).leave();
@@ -57,4 +64,18 @@ test('a person stepping up plays the audience interrupt once; plays carry the im
   expect(first).toMatchObject({ source: 'camera', present: 1 });
   expect(Object.keys(first)).toEqual(['minute', 'source', 'present', 'presenceS', 'viewers', 'attentionS', 'dwell']);
   expect(await page.evaluate(() => window.sim.errors())).toEqual([]);
+});
+
+test('with the site sensing off nobody is seen; turned on, the next arrival is greeted', async ({ page }) => {
+  test.setTimeout(60_000);
+  await start(page);
+  await presence(page).mode('off');
+  await presence(page).arrive();
+  for (let i = 0; i < 4; i += 1) {
+    await page.waitForTimeout(ITEM_MS / 2);
+    expect(await onScreen(page)).not.toContain(NOTICE);
+  }
+  await presence(page).mode('attention');
+  await presence(page).arrive();
+  await expect.poll(() => onScreen(page), { timeout: 10_000 }).toContain(NOTICE);
 });
