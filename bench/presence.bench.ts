@@ -31,7 +31,9 @@ function heapMb(): number {
 }
 
 function run(): void {
-  const clock = manualClock(T0);
+  // The page's clock follows the simulated day, as it would on a real screen.
+  let current = T0;
+  const clock = { now: () => current, timers: manualClock(T0).timers };
   const engine = new PresenceEngine({ clock });
   engine.onChange(() => undefined);
   engine.sources('host', [{ id: 'cam1', kind: 'camera', measures: ['presence', 'attention'], state: 'running' }], T0);
@@ -45,6 +47,7 @@ function run(): void {
   let minutesMs = 0;
   let reads = 0;
   for (let t = T0; t < T0 + DAY_MS; t += EVERY_MS) {
+    current = t;
     const message = snapshot(t);
     const b = performance.now();
     sink += JSON.parse(JSON.stringify(message)).tracks.length as number;

@@ -249,11 +249,24 @@ describe('hostile host messages', () => {
     expect(d).toMatchObject({ genderUnknown: 1, ageUnknown: 1 });
   });
 
-  test('a snapshot older than its sensor\'s last is dropped, so no stay ends before it began', () => {
+  test('a sensor whose clock goes back: what it had in view leaves at its last snapshot and the new view counts', () => {
     const { engine, snap } = setup();
     snap(T + 5000, [{ id: 'a' }]);
-    snap(T, []);
-    expect(engine.now()[0].present).toBe(1);
+    snap(T + 1000, [{ id: 'b' }]);
+    expect(engine.facts(T + 5000)!.presences).toEqual([
+      { source: 'camera', enteredAt: '2026-01-05T10:00:01Z', attentionS: 0 },
+      { source: 'camera', enteredAt: '2026-01-05T10:00:05Z', leftAt: '2026-01-05T10:00:05Z', attentionS: 0 },
+    ]);
+  });
+
+  test.each([
+    ['a day ahead', 86_400_000],
+    ['a day behind', -86_400_000],
+    ['before 1970', -T - 5000],
+  ])('a snapshot dated %s of the page clock is not read', (_name, offset) => {
+    const { engine, snap } = setup();
+    snap(T + offset, [{ id: 'a' }]);
+    expect(engine.facts(T)!.presences).toEqual([]);
   });
 
   test('a flood of unknown sensors and arrivals stays bounded and their kinds count only while listed', () => {

@@ -253,15 +253,17 @@ export class PresenceEngine {
   #snapshot(s: Snapshot): void {
     const t = s.at;
     const sensor = s.source.id;
+    // A host time this far from the page's clock is no observation of now (a clock gone wrong).
+    if (Math.abs(t - this.#clock.now()) > KEEP_MS) return;
     const previous = this.#lastAt.get(sensor);
-    // A snapshot older than the sensor's last one came out of order; its view is already past.
-    if (previous !== undefined && t < previous) return;
     if (previous === undefined && this.#lastAt.size >= 4 * MAX_SENSORS) this.#forgetSilent(t);
     if (previous === undefined && this.#lastAt.size >= 4 * MAX_SENSORS) return;
     const prefix = `${sensor}\u0000`;
     const mine: Presence[] = [];
     for (const [key, p] of this.#open) if (key.startsWith(prefix)) mine.push(p);
-    if (previous !== undefined && t - previous > PRESENCE_STALE_MS) {
+    // A gap means the sensor lost them; a time before its last means its clock went back. Either
+    // way what it had in view leaves at its last snapshot, and its view starts again.
+    if (previous !== undefined && (t - previous > PRESENCE_STALE_MS || t < previous)) {
       for (const p of mine) this.#close(p, previous);
     }
     const seen = new Set(s.tracks.map((tr) => tr.id));
