@@ -108,6 +108,20 @@ describe('input interrupts', () => {
     expect(r.items().slice(5)).toEqual([`end:${Y}:completed`, `start:${X}`]);
   });
 
+  test('changes told while the interrupt gets ready show it once', async () => {
+    const r = await playing({ assets: assets(['a', 'b', 'x']), loop: ['a', 'b', interrupt('x', { type: 'serial', input: 'door' })] });
+    const ready = r.renderer.delayPrepare(X);
+    r.input('door', true);
+    r.player.inputsChanged(['door']);
+    r.player.inputsChanged(['door']);
+    await r.advance(100);
+    ready();
+    await r.advance(10000);
+    r.input('door', false);
+    await r.advance(1000);
+    expect(r.items()).toEqual([`start:${A}`, `end:${A}:skipped`, `start:${X}`, `end:${X}:completed`, `start:${X}`, `end:${X}:skipped`, `start:${B}`]);
+  });
+
   test('while paused an input starts nothing; after resume the next look starts it', async () => {
     const r = await playing({ assets: assets(['a', 'b', 'x']), loop: ['a', 'b', interrupt('x', { type: 'serial', input: 'door' })] });
     r.player.pause();
