@@ -6,6 +6,7 @@ import type { PlayerListener } from './events.ts';
 import type { HistoryStore } from './history.ts';
 import type { Identity, TrustedKeys, Verifier } from './ports.ts';
 import type { Renderer } from './renderer.ts';
+import type { AdSeamMaker } from './seams.ts';
 import type { SlideKind } from './kinds/types.ts';
 import type { BlobReader } from './slides.ts';
 import type { PlayerCore } from './core.ts';
@@ -36,6 +37,8 @@ export interface PlayerOptions {
   switchWithinMs?: number;
   rotate?: (degrees: number) => Promise<unknown> | unknown;
   ads?: unknown;
+  /** Makes the ad slots' seam; used only with an ad client (`ads`). */
+  adSlots?: AdSeamMaker;
   /** Makes the interrupts for this Player (`playerInterrupts`); without it nothing plays out of turn. */
   interrupts?: (core: PlayerCore) => InterruptSeam;
   facts?: () => Facts | undefined;
