@@ -25,6 +25,8 @@ import { registerLayouts } from './layouts.ts';
 import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
 import { makeScreen, makeStage } from './screen.ts';
+import { startSensing } from './sensing.ts';
+import type { PresenceEngine } from '../sensing/presence/index.ts';
 
 export const ALIVE_EVERY_MS = 5_000;
 export const SEALED_PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'] as const;
@@ -44,6 +46,8 @@ export interface ShellPage {
   stage?: Stage;
   /** The input bus every sensing source publishes through. */
   bus: InputBus;
+  /** The presence engine (the audience source on the bus). */
+  audience: PresenceEngine;
   /** The last pairing record the shell told; the pairing screen shows it once it exists. */
   pairing(): PairingRecord | null;
 }
@@ -135,6 +139,8 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 9. The input bus's sources feed conditions' facts (audience and inputs).
   base.facts.add(() => ({ audience: base.bus.audienceFacts(), inputs: base.bus.inputFacts() }));
+  // 9. The presence engine hears the host first and is the bus's audience source.
+  const sensing = startSensing(base);
 
   // Layouts and tables register their kinds before the renderer and the Player are made.
   registerLayouts(base);
@@ -173,7 +179,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
 
-  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, pairing: () => pairing };
+  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, audience: sensing.audience, pairing: () => pairing };
 }
 
 export type { PlayerEvent };

@@ -14,6 +14,7 @@ import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
 import { Shell, type ChannelMessage } from './shell.ts';
 import { startPlaysAndMcp } from './plays-mcp.ts';
 import { startScreen } from './screen-panel.ts';
+import { startPresence } from './presence-panel.ts';
 import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
 import './style.css';
@@ -117,7 +118,7 @@ async function main(): Promise<void> {
       panel.setWatch(on);
     },
   });
-  Object.assign(window, { sim });
+  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }) }) });
   await content.ready;
   if (query.get('autostart') !== '0') handshake.start();
   document.documentElement.dataset.simReady = 'true';

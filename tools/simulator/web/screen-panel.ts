@@ -52,6 +52,7 @@ const SETS: Array<[label: string, set: SetName]> = [
   ['One item', 'single'],
   ['Takeover', 'takeover'],
   ['Ad break', 'ads'],
+  ['Audience', 'audience'],
 ];
 const FAULT_BUTTONS: Array<[label: string, fault: Fault]> = [
   ['Bad signature', 'bad-signature'],
