@@ -2,7 +2,7 @@
 // object. Everything the shell sends is read into the records below field by field (wrong kinds
 // dropped, long texts cut), so the screen never draws from an unchecked value. What the page
 // sends is never logged: a Wi-Fi join carries a passphrase.
-import { listen, parse, stringify } from '../base/copies/index.ts';
+import { parse, stringify } from '../base/copies/index.ts';
 import { compact, flag, integer, items, number, oneOf, record, text, type Fields } from '../screens/read.ts';
 
 export const ACTIONS = ['sync', 'restart', 'reboot', 'wifi', 'deploymentFile'] as const;
@@ -240,8 +240,8 @@ export function readShellMessage(value: unknown): ShellMessage | undefined {
 /** What the page finds under `calvenorSettings`: it posts texts and dispatches the shell's as message events. */
 export interface SettingsPort {
   postMessage(text: string): void;
-  addEventListener?(type: 'message', listener: (event: MessageEvent) => void): void;
-  onmessage?: ((event: MessageEvent) => void) | null;
+  addEventListener?(type: 'message', listener: (event: Event) => void): void;
+  onmessage?: ((event: Event) => void) | null;
 }
 
 export interface SettingsChannel {
@@ -255,8 +255,8 @@ export function settingsChannel(port: SettingsPort): SettingsChannel {
   return {
     send: (message) => post(stringify(message)),
     listen(listener) {
-      const handle = (event: MessageEvent) => {
-        const data: unknown = event?.data;
+      const handle = (event: Event) => {
+        const data: unknown = (event as MessageEvent | undefined)?.data;
         if (typeof data !== 'string') return;
         let value: unknown;
         try {
@@ -268,8 +268,7 @@ export function settingsChannel(port: SettingsPort): SettingsChannel {
         if (message) listener(message);
       };
       if (typeof port.addEventListener === 'function') {
-        if (port instanceof EventTarget) listen(port, 'message', handle);
-        else port.addEventListener('message', handle);
+        port.addEventListener('message', handle);
       } else {
         port.onmessage = handle;
       }
