@@ -3,7 +3,7 @@
 import { ACTIONS, type Action, type Proxy, type Sensors, type SettingsView } from '../channel.ts';
 import { formatBytes, formatTime } from './format.ts';
 import { drawSensors } from './sensors.ts';
-import { alertLine, button, el, facts, field, section, type Child, type Say } from './ui.ts';
+import { alertLine, button, el, facts, field, section, submitOnEnter, type Child, type Say } from './ui.ts';
 
 export interface ProxyDraft {
   host: string;
@@ -184,10 +184,7 @@ function proxyForm(host: PropertiesHost): HTMLElement {
     const bypass = values.bypass.split(',').map((h) => h.trim()).filter((h) => h !== '');
     host.setProxy(bypass.length ? { host: name, port, bypass } : { host: name, port });
   };
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    save();
-  });
+  submitOnEnter(form, save);
   const buttons = el('div', { class: 'cv-buttons' }, button(say('settings.proxy.save'), 'proxy-save', save, { class: 'cv-primary' }));
   if (current) buttons.append(button(say('settings.proxy.remove'), 'proxy-remove', () => host.setProxy(undefined)));
   form.append(buttons);

@@ -22,7 +22,7 @@ export const SETTINGS_CSS = `
 .cv-settings :focus-visible,.cv-settings :focus{outline:max(3px,.35vmin) solid var(--cv-focus);outline-offset:2px}
 .cv-settings input{font:inherit;width:100%;padding:.45em .7em;border:1px solid var(--cv-border);border-radius:.4em;background:var(--cv-surface);color:var(--cv-strong)}
 .cv-settings input[readonly]{border-style:dashed}
-.cv-settings .cv-properties{display:grid;grid-template-columns:repeat(auto-fill,minmax(min(100%,34em),1fr));gap:2.5vmin}
+.cv-settings .cv-properties{display:grid;align-items:start;grid-template-columns:repeat(auto-fill,minmax(min(100%,34em),1fr));gap:2.5vmin}
 .cv-settings .cv-section{background:var(--cv-surface);border:1px solid var(--cv-border);border-radius:.8em;padding:1.6vmin 2vmin}
 .cv-settings .cv-facts{margin:0;display:grid;gap:.35em}
 .cv-settings .cv-facts>div{display:grid;grid-template-columns:minmax(8em,40%) 1fr;gap:1em}

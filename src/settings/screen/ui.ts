@@ -47,3 +47,16 @@ export function section(title: string, ...children: Child[]): HTMLElement {
 export function alertLine(text = ''): HTMLElement {
   return el('p', { class: 'cv-alert', role: 'alert' }, text);
 }
+
+/** Enter in one of the form's fields submits it (the form has no submit button for the platform to find). */
+export function submitOnEnter(form: HTMLFormElement, submit: () => void): void {
+  form.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    submit();
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    submit();
+  });
+}

@@ -3,7 +3,7 @@
 // the join message and the field is emptied; it is never put in the screen's state.
 import { SECURITIES, type Networks, type Security } from '../channel.ts';
 import type { Status } from './properties.ts';
-import { alertLine, button, el, field, type Say } from './ui.ts';
+import { alertLine, button, el, field, submitOnEnter, type Say } from './ui.ts';
 
 export type WifiStep =
   | { step: 'list' }
@@ -143,10 +143,7 @@ function joinForm(host: WifiHost, step: Extract<WifiStep, { step: 'join' }>): HT
     pass.input.value = '';
     host.join(open ? { ssid, security: step.security, hidden: step.hidden } : { ssid, security: step.security, hidden: step.hidden, password });
   };
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    submit();
-  });
+  submitOnEnter(form, submit);
   form.append(
     passRow,
     alert,
