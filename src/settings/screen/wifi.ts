@@ -150,7 +150,9 @@ function joinForm(host: WifiHost, step: Extract<WifiStep, { step: 'join' }>): HT
     el(
       'div',
       { class: 'cv-buttons' },
-      button(say('settings.wifi.join.join'), 'wifi-join', submit, { class: 'cv-primary' }),
+      button(say('settings.wifi.join.join'), 'wifi-join', submit, {
+        class: 'cv-primary', 'data-first': !step.hidden && step.security === 'open' ? 'true' : undefined,
+      }),
       button(say('settings.wifi.join.cancel'), 'wifi-cancel', () => host.back()),
     ),
   );
