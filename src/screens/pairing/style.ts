@@ -1,5 +1,6 @@
 // The pairing screen's style, installed once per document. Sizes follow the smaller viewport side,
 // so the screen reads the same at any resolution; portrait stacks the text above a larger QR code.
+// Portrait is the screen's own shape (a container query), so a stage the page turns itself counts.
 import { themeDeclarations } from './theme.ts';
 
 export const PAIRING_STYLE_ID = 'cv-pairing-style';
@@ -9,7 +10,7 @@ export const PAIRING_Z = 10;
 export function pairingCss(): string {
   return `
 .cv-pairing{${themeDeclarations()}position:fixed;inset:0;z-index:${PAIRING_Z};box-sizing:border-box;display:flex;flex-direction:column;
-  gap:3vmin;padding:5vmin 7vmin;background:var(--cv-ground);color:var(--cv-text);cursor:none;overflow:hidden;
+  gap:3vmin;padding:5vmin 7vmin;container-type:size;background:var(--cv-ground);color:var(--cv-text);cursor:none;overflow:hidden;
   font:400 3vmin/1.35 system-ui,"Segoe UI",Roboto,sans-serif;overflow-wrap:anywhere}
 .cv-pairing *{box-sizing:border-box}
 .cv-pairing header{color:var(--cv-strong);flex:none}
@@ -32,7 +33,7 @@ export function pairingCss(): string {
 .cv-pairing .cv-dot[data-network=online]{background:var(--cv-success)}
 .cv-pairing .cv-dot[data-network=connecting]{background:var(--cv-warning)}
 .cv-pairing .cv-dot[data-network=offline]{background:var(--cv-danger)}
-@media (orientation:portrait){
+@container (orientation:portrait){
   .cv-pairing main{flex-direction:column;justify-content:center;text-align:center;gap:5vmin}
   .cv-pairing .cv-text{flex:none;width:100%}
   .cv-pairing .cv-code{justify-content:center}
