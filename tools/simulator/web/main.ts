@@ -16,6 +16,7 @@ import { startScreen } from './screen-panel.ts';
 import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
 import { startSettings } from './settings-frame.ts';
+import { startPairingPanel } from './pairing-panel.ts';
 import './style.css';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
   const remote = startPlaysAndMcp(shell, panelRoot, demoConfig(), query);
   const content = startScreen({ shell, handshake, frame, box, panel: panelRoot, playerOrigin, info: info.content, query });
   screenDesk.current = content.desk;
+  startPairingPanel(panelRoot, setPairing);
   startSettings({ box, panel: panelRoot, playerOrigin, query, onPairAgain: () => setPairing(demoPairing()) });
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
