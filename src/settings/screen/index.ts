@@ -15,6 +15,8 @@ import { drawWifi, type Join, type WifiStep } from './wifi.ts';
 export const IDLE_MS = 120_000;
 export const NOTICE_MS = 5_000;
 const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack', 'Back']);
+/** Any of these restarts the idle timer. */
+const INPUTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const;
 
 export interface SettingsScreenOptions {
   locale: string;
@@ -55,6 +57,7 @@ export class SettingsScreen {
   #countdown: TimerHandle | undefined;
   #noticeTimer: TimerHandle | undefined;
   #closed = false;
+  #unlisten: () => void = () => {};
   readonly #onKey = (event: KeyboardEvent) => this.#key(event);
   readonly #onInput = () => this.#restartIdle();
 
@@ -72,7 +75,11 @@ export class SettingsScreen {
     const win = doc.defaultView ?? window;
     // Capturing, so the screen's keys are handled before any control sees them.
     win.addEventListener('keydown', this.#onKey, true);
-    for (const type of ['pointerdown', 'keydown', 'wheel', 'touchstart']) win.addEventListener(type, this.#onInput, { capture: true, passive: true });
+    for (const type of INPUTS) win.addEventListener(type, this.#onInput, { capture: true, passive: true });
+    this.#unlisten = () => {
+      win.removeEventListener('keydown', this.#onKey, true);
+      for (const type of INPUTS) win.removeEventListener(type, this.#onInput, true);
+    };
     this.#restartIdle();
     this.#post({ type: 'settings.ready' });
   }
@@ -139,6 +146,7 @@ export class SettingsScreen {
     this.#clock.timers.clear(this.#noticeTimer);
     this.#post({ type: 'settings.close' });
     this.#closed = true;
+    this.#unlisten();
   }
 
   #post(message: PageMessage): void {
