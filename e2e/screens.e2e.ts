@@ -91,3 +91,56 @@ test('a page with nothing to play shows the nothing-scheduled notice once paired
   await page.evaluate(() => window.simPairing.hide());
   await expect(frame.locator('.cv-nothing-label')).toHaveText('Nothing scheduled', { timeout: 10_000 });
 });
+
+/** The distinct colours and the share of pixels off the most common colour, in a coarse sample. */
+async function look(page: Page, png: Buffer): Promise<{ colours: number; ink: number }> {
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const data = ctx.getImageData(0, 0, img.width, img.height).data;
+    const counts = new Map<number, number>();
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4 * 5) {
+      const key = ((data[i] >> 4) << 8) | ((data[i + 1] >> 4) << 4) | (data[i + 2] >> 4);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      n += 1;
+    }
+    return { colours: counts.size, ink: 1 - Math.max(...counts.values()) / n };
+  }, png.toString('base64'));
+}
+
+const SHOTS: { name: string; query: string; ink: number }[] = [
+  ...['starting', 'unreachable', 'enrolling', 'code', 'waiting', 'joined'].map((view) => ({ name: `pairing-${view}`, query: `screen=pairing&view=${view}`, ink: 0.005 })),
+  { name: 'pairing-code-notice', query: 'screen=pairing&view=code&notice=refused', ink: 0.005 },
+  { name: 'identify', query: 'screen=identify', ink: 0.01 },
+  { name: 'nothing-scheduled', query: 'screen=notice', ink: 0.00001 },
+  ...['pin', 'properties', 'pair-again', 'wifi-list', 'wifi-join', 'notice'].map((step) => ({ name: `settings-${step}`, query: `screen=settings&view=${step}`, ink: 0.005 })),
+];
+
+for (const size of [{ name: '1920x1080', width: 1920, height: 1080 }, { name: 'portrait', width: 1080, height: 1920 }]) {
+  for (const locale of ['en', 'en-XA']) {
+    test(`screenshots of every screen at ${size.name} in ${locale}, none blank`, async ({ page }, testInfo) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize({ width: size.width, height: size.height });
+      for (const shot of SHOTS) {
+        await page.goto(`/gallery.html?${shot.query}&locale=${locale}`);
+        await page.waitForFunction(() => document.documentElement.dataset.galleryReady === 'true');
+        const path = testInfo.outputPath(`${shot.name}-${size.name}-${locale}.png`);
+        const png = await page.screenshot({ path });
+        await testInfo.attach(`${shot.name}-${size.name}-${locale}`, { path, contentType: 'image/png' });
+        const seen = await look(page, png);
+        expect(seen.colours, shot.name).toBeGreaterThan(1);
+        expect(seen.ink, shot.name).toBeGreaterThan(shot.ink);
+        // The page's own texts are in the asked locale: "en-XA" texts are bracketed pseudo-text.
+        // (The identify overlay shows only the shell's label and the device id.)
+        if (locale === 'en-XA' && shot.name !== 'identify') expect(await page.locator('body').innerText(), shot.name).toMatch(/\[[^\]]*~~\]/);
+      }
+    });
+  }
+}
