@@ -2,7 +2,7 @@
 // label, and ends on its own clock.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { manualClock, type ManualClock } from '../../../test/support/manual-clock.ts';
-import { LOCALES, SIZES, shoot, viewport } from '../../../test/support/screen-shots.ts';
+import { viewport } from '../../../test/support/screen-shots.ts';
 import { PairingScreen } from '../pairing/index.ts';
 import { IdentifyOverlay } from './index.ts';
 
@@ -90,15 +90,4 @@ describe('the identify overlay', () => {
     expect(overlay.root!.querySelectorAll('img, b').length).toBe(0);
     expect((window as { __pwned?: number }).__pwned).toBeUndefined();
   });
-
-  for (const size of SIZES) {
-    for (const locale of LOCALES) {
-      test(`screenshot at ${size.name} (${locale})`, async () => {
-        await viewport(size.width, size.height);
-        overlay.show(locale === 'en' ? 'Entrance left' : '[Éñţŕáñçé ļéƒţ ~~~]', 'dev_nvk4vpgnvqr5m88m3vpr8q4hw3', 30);
-        const shot = await shoot(`identify-${size.name}-${locale}`);
-        expect(shot.ink).toBeGreaterThan(0.01);
-      });
-    }
-  }
 });

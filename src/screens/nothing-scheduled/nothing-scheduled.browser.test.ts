@@ -2,7 +2,7 @@
 // transform only, asking for no frames), and that it goes at once when content comes.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { manualClock, type ManualClock } from '../../../test/support/manual-clock.ts';
-import { LOCALES, SIZES, shoot, viewport } from '../../../test/support/screen-shots.ts';
+import { viewport } from '../../../test/support/screen-shots.ts';
 import { message } from '../messages/index.ts';
 import { NothingScheduled } from './index.ts';
 
@@ -125,17 +125,4 @@ describe('the nothing-scheduled notice', () => {
     expect(r.left).toBeLessThan(200);
     expect(r.bottom).toBeGreaterThan(1080 - 200);
   });
-
-  for (const size of SIZES) {
-    for (const locale of LOCALES) {
-      test(`screenshot at ${size.name} (${locale})`, async () => {
-        await viewport(size.width, size.height);
-        notice.set(true, locale);
-        await clock.advance(5000);
-        const shot = await shoot(`nothing-scheduled-${size.name}-${locale}`);
-        expect(shot.colours).toBeGreaterThan(1);
-        expect(shot.ink).toBeGreaterThan(0);
-      });
-    }
-  }
 });

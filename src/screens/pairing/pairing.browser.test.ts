@@ -2,7 +2,7 @@
 // records neither throw nor put markup on the screen.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { message } from '../messages/index.ts';
-import { LOCALES, SIZES, shoot, viewport } from '../../../test/support/screen-shots.ts';
+import { LOCALES, SIZES, viewport } from '../../../test/support/screen-shots.ts';
 import { PairingScreen } from './index.ts';
 
 const code = (extra: Record<string, unknown> = {}) => ({
@@ -168,7 +168,7 @@ describe('hostile pairing records', () => {
   });
 });
 
-describe('pairing screenshots', () => {
+describe('every view fits the screen', () => {
   const views: Record<string, unknown> = {
     starting: { view: { state: 'starting' }, network: 'connecting' },
     unreachable: { view: { state: 'unreachable' }, network: 'offline' },
@@ -180,14 +180,11 @@ describe('pairing screenshots', () => {
   };
   for (const size of SIZES) {
     for (const locale of LOCALES) {
-      test(`every view at ${size.name} in ${locale} is legible`, async () => {
+      test(`at ${size.name} in ${locale}`, async () => {
         await viewport(size.width, size.height);
         for (const [name, record] of Object.entries(views)) {
           screen.show({ ...(record as object), locale });
-          const shot = await shoot(`pairing-${name}-${size.name}-${locale}`);
-          expect(shot.colours, name).toBeGreaterThan(4);
-          expect(shot.ink, name).toBeGreaterThan(0.005);
-          // Nothing spills out of the screen.
+          // Nothing spills out of the screen (the screenshots are taken end to end).
           const root = screen.root!;
           expect(root.scrollHeight, name).toBeLessThanOrEqual(root.clientHeight + 1);
         }

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { manualClock, type ManualClock } from '../../../test/support/manual-clock.ts';
-import { LOCALES, SIZES, shoot, viewport } from '../../../test/support/screen-shots.ts';
+import { viewport } from '../../../test/support/screen-shots.ts';
 import { message } from '../../screens/messages/index.ts';
 import { readShellMessage, type PageMessage, type ShellMessage } from '../channel.ts';
 import { SettingsScreen } from './index.ts';
@@ -374,38 +374,4 @@ describe('hostile shell messages', () => {
     expect((window as { __pwned?: number }).__pwned).toBeUndefined();
     expect(screen.root.textContent!.length).toBeLessThan(60_000);
   });
-});
-
-describe('settings screenshots', () => {
-  for (const size of SIZES) {
-    for (const locale of LOCALES) {
-      test(`every view at ${size.name} in ${locale} is legible`, async () => {
-        await viewport(size.width, size.height);
-        screen.close();
-        screen.root.remove();
-        make(locale);
-        const steps: [string, () => void][] = [
-          ['pin', () => tell({ type: 'settings.view', view: { access: 'pin', attemptsLeft: 2 } })],
-          ['properties', () => {
-            tell({ type: 'settings.unlocked', view: fullView });
-            tell({ type: 'settings.sensors', controllers: [{ port: 'COM3', transport: 'serial', state: 'open', channels: [{ channel: 1, product: 'XY-240', family: 'presence', inputs: ['door'] }] }], lines: [{ at: '2026-01-05T12:00:00Z', port: 'COM3', line: 'X001B[3]' }] });
-          }],
-          ['pair-again', () => q<HTMLButtonElement>('[data-focus=action-pairAgain]').click()],
-          ['wifi-list', () => {
-            q<HTMLButtonElement>('[data-focus=confirm-cancel]').click();
-            q<HTMLButtonElement>('[data-focus=action-wifi]').click();
-            tell({ type: 'settings.networks', current: 'Office', networks: [{ ssid: 'Office', security: 'wpa2', signal: 4 }, { ssid: 'Guest', security: 'open', signal: 2 }, { ssid: 'Lab', security: 'wpa3', signal: 1 }] });
-          }],
-          ['wifi-join', () => q<HTMLButtonElement>('[data-focus=wifi-other]').click()],
-          ['notice', () => tell({ type: 'settings.notice' })],
-        ];
-        for (const [name, step] of steps) {
-          step();
-          const shot = await shoot(`settings-${name}-${size.name}-${locale}`);
-          expect(shot.colours, name).toBeGreaterThan(4);
-          expect(shot.ink, name).toBeGreaterThan(0.005);
-        }
-      });
-    }
-  }
 });
