@@ -21,6 +21,7 @@ import type { Stage } from '../render/stage/index.ts';
 import { contentHandling } from './content.ts';
 import type { Assembly, ShellPageOptions, WithPlayer } from './context.ts';
 import { startControl } from './control.ts';
+import { registerLayouts } from './layouts.ts';
 import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
 import { makeScreen, makeStage } from './screen.ts';
@@ -131,6 +132,9 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 9. The input bus's sources feed conditions' facts (audience and inputs).
   base.facts.add(() => ({ audience: base.bus.audienceFacts(), inputs: base.bus.inputFacts() }));
+
+  // Layouts and tables register their kinds before the renderer and the Player are made.
+  registerLayouts(base);
 
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
   const a: WithPlayer = { ...base, player: makePlayer(base, makeScreen(base)) };

@@ -7,6 +7,7 @@ import { caught } from '../shell/errors.ts';
 import { HttpBlobSource } from '../trust/blobs.ts';
 import { adsFor } from './ads.ts';
 import type { Assembly } from './context.ts';
+import { layoutTables } from './layouts.ts';
 import type { Screen } from './screen.ts';
 
 export const HISTORY_KEY = 'calvenor.plays';
@@ -28,6 +29,7 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
     clock,
     rotate: (degrees) => screen.rotate(degrees),
     kinds: a.kinds,
+    tables: layoutTables(a),
     ...adsFor(a),
     facts: () => a.facts.read(),
     history: {

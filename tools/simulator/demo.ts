@@ -8,6 +8,7 @@ import { generateKeyPair, privateKeyPem, publicKeyOf, readPrivateKey, type Signi
 import { writeSecret } from '../content-kit/files.ts';
 import { sha256HexSync } from '../../src/trust/encoding.ts';
 import { drawCard, type Rgb } from './picture.ts';
+import type { LayoutSetName } from './demo-layouts.ts';
 import { AD_PICTURES, adsSet } from './demo-ads.ts';
 
 export const DEMO_KEY_ID = 'demo';
@@ -107,7 +108,7 @@ export function mediaId(name: string): string {
   return id;
 }
 
-export type SetName = 'main' | 'second' | 'single' | 'takeover' | 'ads';
+export type SetName = 'main' | 'second' | 'single' | 'takeover' | 'ads' | LayoutSetName;
 export const SET_NAMES: readonly SetName[] = ['main', 'second', 'single', 'takeover', 'ads'];
 
 export interface SetOptions {
@@ -131,7 +132,7 @@ function image(name: string, file: string, durationMs: number): Content {
  * The content model of a set, with "file:<name>" where a blob hash goes (the content kit fills
  * them in and lists the blobs).
  */
-export function contentSet(name: SetName, options: SetOptions): Content {
+export function contentSet(name: Exclude<SetName, LayoutSetName>, options: SetOptions): Content {
   const ms = (demo: number) => options.itemMs ?? demo;
   switch (name) {
     case 'main': {

@@ -4,7 +4,7 @@ import type { HoldAnswer, HoldBlob } from '../../shell/shell-port.ts';
 import type { Facts } from '../conditions/index.ts';
 import type { PlayerListener } from './events.ts';
 import type { HistoryStore } from './history.ts';
-import type { Identity, TrustedKeys, Verifier } from './ports.ts';
+import type { Identity, Tables, TrustedKeys, Verifier } from './ports.ts';
 import type { Renderer } from './renderer.ts';
 import type { AdSeamMaker } from './seams.ts';
 import type { SlideKind } from './kinds/types.ts';
@@ -45,6 +45,8 @@ export interface PlayerOptions {
   appHost?: unknown;
   /** Slide kinds beside the built-in image, video and document kinds (layouts, playlists, apps, host video). */
   kinds?: readonly SlideKind[];
+  /** The table store over the blob cache; without it no table is known and no update is rows-only. */
+  tables?: Tables;
   defaultDurationMs?: number;
   lateMs?: number;
   onEvent?: PlayerListener;
