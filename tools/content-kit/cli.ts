@@ -9,24 +9,8 @@ import { verifyBlob, verifyManifest } from '../../src/trust/verify.ts';
 import { KitError, generateKeyPair, privateKeyPem, readPublicKey, recordText, signEmergency } from './kit.ts';
 import { buildFromFolder, readInput, readJson, readSigningKey, writeBuilt, writeSecret } from './files.ts';
 import { writeFileSync } from 'node:fs';
-
-/** Exit codes: 0 done (or verified), 1 verification refused, 2 bad usage or input. */
-const REFUSED = 1;
-const BAD_INPUT = 2;
-
-interface Command {
-  summary: string;
-  usage: string;
-  flags: Record<string, string>;
-  booleans?: string[];
-  run(flags: Record<string, string | true>, out: (line: string) => void): Promise<number>;
-}
-
-function required(flags: Record<string, string | true>, name: string): string {
-  const v = flags[name];
-  if (typeof v !== 'string' || v === '') throw new KitError(`--${name} is required (see --help)`);
-  return v;
-}
+import { BAD_INPUT, REFUSED, required, type Command } from './command.ts';
+import { previewCommand } from './preview/command.ts';
 
 function trustedKeysFrom(flags: Record<string, string | true>): Record<string, string> {
   if (typeof flags.trusted === 'string') {
@@ -176,6 +160,7 @@ const commands: Record<string, Command> = {
       return 0;
     },
   },
+  preview: previewCommand,
 };
 
 function help(): string {
