@@ -64,17 +64,18 @@ function blobFolder(folder: string): { get(hash: string): Uint8Array | undefined
 
 export const previewCommand: Command = {
   summary: 'preview what a manifest plays over a span of time, and why (a table and an HTML timeline)',
-  usage: 'preview --manifest <file> --from <instant> --to <instant|+span> [--zone <IANA zone>] [--inputs <file|json>] [--facts <file|json>] [--html <file>] [--table <file>] [--summary]',
+  usage: 'preview --manifest <file> --from <instant> --to <instant|+span> [--zone <IANA zone>] [--inputs <file|json>] [--facts <file|json>] [--html <file>] [--table <file>] [--json <file>] [--summary]',
   flags: {
     manifest: 'the manifest (as built by "build"; the preview does not check its signature)',
     from: 'start: "2026-06-06T18:00:00Z", "2026-06-06T18:00+02:00", or local "2026-06-06 18:00" in --zone',
-    to: 'end: an instant as for --from, or a span after it: "+2h", "+1d", "+1w"',
+    to: 'end: an instant as for --from, or a span after it: "+90s", "+2h", "+1d", "+1w"',
     zone: "the zone times are read and written in (default: the manifest's timeZone, else UTC)",
     inputs: 'input facts: JSON object of input key → true, false or {"active", "lastEventAt", "lastEvent"}',
     facts: 'other facts conditions read: JSON with weather, emergency, audience, inputs, data, dayparts, sun',
     blobs: "a folder of blobs named by hash (layout documents are read from it)",
     html: 'where to write the timeline (default "preview.html")',
     table: 'write the table to this file instead of standard output',
+    json: 'also write every play and standby span as JSON to this file (for scripts)',
     summary: 'only the summary by campaign, no line per play',
   },
   booleans: ['summary'],
@@ -105,6 +106,7 @@ export const previewCommand: Command = {
     const lines = previewTable(result, { zone, summaryOnly: flags.summary === true });
     if (typeof flags.table === 'string') writeFileSync(flags.table, lines.join('\n') + '\n');
     else for (const line of lines) out(line);
+    if (typeof flags.json === 'string') writeFileSync(flags.json, JSON.stringify(result, null, 1) + '\n');
     const html = typeof flags.html === 'string' ? flags.html : 'preview.html';
     writeFileSync(html, previewTimeline(result, { zone }));
     out(`timeline: ${resolve(html)} (open it in a browser)`);

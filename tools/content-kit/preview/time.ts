@@ -80,13 +80,13 @@ function offsetAt(ms: number, zone: string): number {
 }
 
 const LOCAL = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
-const SPAN = /^\+(\d+(?:\.\d+)?)(m|h|d|w)$/;
-const UNIT: Record<string, number> = { m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_000 };
+const SPAN = /^\+(\d+(?:\.\d+)?)(s|m|h|d|w)$/;
+const UNIT: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_000 };
 
 /**
  * Reads an instant: RFC 3339 with its offset ("2026-06-06T18:00:00+02:00", "…Z"), a local date
  * and time in the zone ("2026-06-06 18:00", "2026-06-06"), or, with `after`, a span after it
- * ("+2h", "+7d"). Answers NaN when it cannot.
+ * ("+90s", "+2h", "+7d"). Answers NaN when it cannot.
  */
 export function readWhen(text: string, zone: string, after?: number): number {
   const t = text.trim();
