@@ -8,24 +8,36 @@ import { verifyEmergency } from '../../src/trust/emergency-check.ts';
 import { verifyBlob, verifyManifest } from '../../src/trust/verify.ts';
 import { KitError, generateKeyPair, privateKeyPem, readPublicKey, recordText, signEmergency } from './kit.ts';
 import { buildFromFolder, readInput, readJson, readSigningKey, writeBuilt, writeSecret } from './files.ts';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Manifest } from '../../src/playback/manifest/index.ts';
+import { contentProblem, explainManifest, withPlace } from './diagnose.ts';
 import { BAD_INPUT, REFUSED, required, type Command } from './command.ts';
+import { initCommand } from './init.ts';
 import { previewCommand } from './preview/command.ts';
 
 function trustedKeysFrom(flags: Record<string, string | true>): Record<string, string> {
   if (typeof flags.trusted === 'string') {
+    const file = `the trusted keys file "${flags.trusted}"`;
     const keys = readJson(flags.trusted, 'the trusted keys file');
-    if (typeof keys !== 'object' || keys === null || Array.isArray(keys)) throw new KitError('the trusted keys file is a JSON object of key id → base64 public key');
+    if (typeof keys !== 'object' || keys === null || Array.isArray(keys)) throw new KitError(`${file} is a JSON object of key id → base64 public key`);
     const out: Record<string, string> = {};
     for (const [id, key] of Object.entries(keys)) {
-      if (typeof key !== 'string') throw new KitError(`the trusted key "${id}" is not a text`);
-      out[id] = readPublicKey(key);
+      if (typeof key !== 'string') throw new KitError(`${file}: "${id}" is not a text`);
+      try {
+        out[id] = readPublicKey(key);
+      } catch (e) {
+        throw e instanceof KitError ? new KitError(`${file}: "${id}": ${e.message}`) : e;
+      }
     }
     return out;
   }
   if (typeof flags['public-key'] === 'string') {
     const id = required(flags, 'key-id');
-    return { [id]: readPublicKey(readInput(flags['public-key'], 'the public key file').toString('utf8')) };
+    try {
+      return { [id]: readPublicKey(readInput(flags['public-key'], 'the public key file').toString('utf8')) };
+    } catch (e) {
+      throw e instanceof KitError && !e.message.includes(flags['public-key']) ? new KitError(`the public key file "${flags['public-key']}": ${e.message}`) : e;
+    }
   }
   throw new KitError('give the trusted keys with --trusted <file>, or --public-key <file> with --key-id <id>');
 }
@@ -35,7 +47,7 @@ const commands: Record<string, Command> = {
     summary: 'make a tenant key pair',
     usage: 'keys --out <folder> [--name <key id>] [--force]',
     flags: {
-      out: 'folder to write <name>.key (private, mode 0600) and <name>.pub into',
+      out: 'folder to write <name>.key (private, mode 0600) and <name>.pub into (made when missing)',
       name: 'the key id, also the file names (default "tenant")',
       force: 'replace existing key files',
     },
@@ -47,11 +59,12 @@ const commands: Record<string, Command> = {
       const pair = generateKeyPair();
       const keyPath = join(folder, `${name}.key`);
       try {
+        mkdirSync(folder, { recursive: true });
         writeSecret(keyPath, privateKeyPem(pair.privateKey), flags.force === true);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code === 'EEXIST') throw new KitError(`"${keyPath}" exists; use --force to replace it`);
-        if (code === 'ENOENT') throw new KitError(`the folder "${folder}" does not exist`);
+        if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EEXIST') throw new KitError(`--out "${folder}" cannot hold the keys: ${(e as Error).message}`);
         throw e;
       }
       writeFileSync(join(folder, `${name}.pub`), pair.publicKey + '\n');
@@ -133,23 +146,28 @@ const commands: Record<string, Command> = {
       };
       const result = await verifyManifest(text, identity, trustedKeys);
       if (!result.ok) {
-        out(result.reason);
+        out(explainManifest(result.reason, text, identity, trustedKeys));
+        return REFUSED;
+      }
+      const problem = contentProblem(result.value as unknown as Manifest);
+      if (problem) {
+        out(problem);
         return REFUSED;
       }
       if (typeof flags.blobs === 'string') {
         const list = Array.isArray(result.value.blobs) ? (result.value.blobs as { hash?: unknown }[]) : [];
-        for (const entry of list) {
+        for (const [i, entry] of list.entries()) {
           const hash = String(entry?.hash);
           let data: Uint8Array;
           try {
             data = new Uint8Array(readFileSync(join(flags.blobs, /^[0-9a-f]{64}$/.test(hash) ? hash : '-')));
           } catch {
-            out(`${hash}: missing`);
+            out(`blob-fetch-failed: blobs[${i}]: no file ${hash} in "${flags.blobs}"`);
             return REFUSED;
           }
           const blob = await verifyBlob(result.value, hash, data);
           if (!blob.ok) {
-            out(`${hash}: ${blob.reason}`);
+            out(withPlace(blob.reason, `blobs[${i}]`, blob.reason === 'blob-size-mismatch' ? `the file has ${data.length} bytes, the manifest says ${String((entry as { size?: unknown }).size)}` : `the file ${hash} holds other bytes`));
             return REFUSED;
           }
         }
@@ -161,6 +179,7 @@ const commands: Record<string, Command> = {
     },
   },
   preview: previewCommand,
+  init: initCommand,
 };
 
 function help(): string {
@@ -180,7 +199,11 @@ function parseFlags(c: Command, args: string[]): Record<string, string | true> {
   const flags: Record<string, string | true> = Object.create(null);
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
-    if (!arg.startsWith('--')) throw new KitError(`unexpected "${arg}" (see --help)`);
+    if (!arg.startsWith('--')) {
+      if (c.positional === undefined || flags[c.positional] !== undefined) throw new KitError(`unexpected "${arg}" (see --help)`);
+      flags[c.positional] = arg;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq > 0 ? eq : undefined);
     if (name === 'help') {

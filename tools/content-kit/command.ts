@@ -13,6 +13,8 @@ export interface Command {
   usage: string;
   flags: Record<string, string>;
   booleans?: string[];
+  /** The option a bare argument fills ("init <folder>"). */
+  positional?: string;
   run(flags: Flags, out: (line: string) => void): Promise<number>;
 }
 
