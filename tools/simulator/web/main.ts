@@ -13,6 +13,7 @@ import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
 import { Shell, type ChannelMessage } from './shell.ts';
 import { startPlaysAndMcp } from './plays-mcp.ts';
 import { startScreen } from './screen-panel.ts';
+import { startTimeline } from './timeline-panel.ts';
 import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
 import './style.css';
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
   const remote = startPlaysAndMcp(shell, panelRoot, demoConfig(), query);
   const content = startScreen({ shell, handshake, frame, box, panel: panelRoot, playerOrigin, info: info.content, query });
   screenDesk.current = content.desk;
+  startTimeline(panelRoot, content.screen);
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
   shell.onLog((entry) => {
