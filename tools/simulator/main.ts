@@ -8,7 +8,7 @@ import { DEFAULT_PRINCIPAL } from './mcp-relay.ts';
 import { startSimulator } from './server.ts';
 import { headlessScreenIfAsked } from './headless.ts';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
+const repo = fileURLToPath(new URL('../../', import.meta.url));
 
 function portSetting(name: string, fallback: number): number {
   const text = process.env[name];
