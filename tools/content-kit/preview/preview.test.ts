@@ -157,6 +157,15 @@ describe('calvenor-content preview', () => {
     expect(open.out).toContain('entry condition holds');
   });
 
+  test('a layout shows for its entry\'s length (10 s without one), and the preview says it does not time layout documents', async () => {
+    const r = await preview(
+      { assets: [asset('a')], layouts: [{ ref: ref('board'), blob: HASH }], defaultLoop: [entry('a'), entry('board', { durationMs: 7000 }), entry('board')] },
+      '--from', '2026-06-06T12:00:00Z', '--to', '+27s',
+    );
+    expect(r.result.plays.map((p) => [p.kind, p.end - p.start])).toEqual([['image', 10_000], ['layout', 7000], ['layout', 10_000]]);
+    expect(r.out).toContain("note: layouts show for their entry's length, else 10 s");
+  });
+
   test('content the page refuses answers its reason and the entry at fault', async () => {
     const r = await preview({ assets: [asset('a')], defaultLoop: [entry('a')], campaigns: [{ id: 'c', tier: 'fill', items: [entry('a'), entry('gone')] }] }, '--from', '2026-06-06T12:00:00Z', '--to', '+1h');
     expect(r).toMatchObject({ code: 1, out: 'the page refuses this content: item-not-in-assets (at campaigns[0].items[1].item)' });

@@ -22,7 +22,10 @@ import {
 } from '../../../src/playback/manifest/index.ts';
 import { PlayHistory } from '../../../src/playback/player/history.ts';
 import { STANDBY_RECHECK_MS } from '../../../src/playback/player/core.ts';
-import { contentSlides, isStill, PlayError, slideMaker, type BlobReader, type ContentSource, type LayoutHooks, type Slide } from '../../../src/playback/player/slides.ts';
+import { layoutKinds, type LayoutHooks } from '../../../src/playback/player/kinds/layouts.ts';
+import type { SlideKind } from '../../../src/playback/player/kinds/types.ts';
+import { contentSlides, kindsOf, slideMaker } from '../../../src/playback/player/maker.ts';
+import { isStill, PlayError, type BlobReader, type ContentSource, type Slide } from '../../../src/playback/player/slides.ts';
 
 /** The row of the timeline a play belongs to. */
 export type PreviewTier = 'takeover' | 'required' | 'adBreak' | 'standard' | 'default' | 'fill';
@@ -80,6 +83,8 @@ export interface PreviewOptions {
   blobs?: BlobReader;
   /** The layout module's timing; without it a layout shows for its entry's length or 10 s. */
   layouts?: LayoutHooks;
+  /** Slide kinds registered beside the built-in ones (apps, host video…), as the page registers them. */
+  kinds?: readonly SlideKind[];
   defaultDurationMs?: number;
   /** Stops after this many plays (the result says it was cut short). */
   maxPlays?: number;
@@ -117,11 +122,12 @@ export function entryPath(manifest: Manifest, campaign: string | undefined, inde
  * The slides the page would make for the content, or the reason it would refuse it (with the path
  * of the first entry at fault). Blob bytes are only read for layouts; images and videos need none.
  */
-export function previewSlides(manifest: Manifest, options: Pick<PreviewOptions, 'blobs' | 'layouts' | 'defaultDurationMs'> = {}): { ok: true; slides: Map<Entry, Slide> } | { ok: false; reason: string; path?: string } {
+export function previewSlides(manifest: Manifest, options: Pick<PreviewOptions, 'blobs' | 'layouts' | 'kinds' | 'defaultDurationMs'> = {}): { ok: true; slides: Map<Entry, Slide> } | { ok: false; reason: string; path?: string } {
   const cache: BlobReader = { get: (hash) => options.blobs?.get(hash) ?? PLACEHOLDER };
   const layouts: LayoutHooks = options.layouts ?? { duration: () => ({ durationMs: 0 }), notes: () => [] };
+  const registered = [...(options.kinds ?? []), ...layoutKinds(layouts)];
   const held: { source?: ContentSource } = {};
-  const make = slideMaker({ manifest, cache, defaultDurationMs: options.defaultDurationMs, layouts }, () => held.source!);
+  const make = slideMaker({ manifest, cache, defaultDurationMs: options.defaultDurationMs, kinds: registered }, () => held.source!);
   held.source = {
     deviceId: typeof manifest.deviceId === 'string' ? manifest.deviceId : '',
     playlist: (ref) => playlistEntries(manifest, ref),
@@ -134,7 +140,7 @@ export function previewSlides(manifest: Manifest, options: Pick<PreviewOptions, 
     slide: make,
   };
   try {
-    const slides = contentSlides(manifest, (entry) => make(entry));
+    const slides = contentSlides(manifest, (entry) => make(entry), kindsOf(registered));
     if (slides.size === 0) return { ok: false, reason: 'nothing-to-play' };
     return { ok: true, slides };
   } catch (error) {
