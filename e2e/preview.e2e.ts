@@ -56,4 +56,9 @@ test('the simulator panel shows the timeline of the content it published', async
   await expect(frame.locator('.row[data-row="default"]')).toBeVisible({ timeout: 15_000 });
   await expect(frame.locator('.row[data-row="standard:spring-sale"]')).toBeVisible();
   expect(await frame.locator('.row[data-row="default"] .bar').count()).toBeGreaterThan(0);
+  // The panel links the manifest; the preview reads it from that address.
+  const address = await page.locator('a.manifest').getAttribute('href');
+  expect(address).toMatch(/^http:\/\/.*\/manifests\/.+\.json$/);
+  const table = kit('preview', '--manifest', address!, '--from', '2026-06-06T18:00:00Z', '--to', '+1m', '--html', join(dir, 'demo.html'));
+  expect(table).toMatch(/^spring-sale\s+standard\s+2\s/m);
 });

@@ -62,11 +62,27 @@ function blobFolder(folder: string): { get(hash: string): Uint8Array | undefined
   };
 }
 
+async function fetchJson(address: string): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetch(address);
+  } catch (e) {
+    throw new KitError(`the manifest "${address}" cannot be fetched: ${(e as Error).message}`);
+  }
+  if (!res.ok) throw new KitError(`the manifest "${address}" answered ${res.status}`);
+  const text = await res.text();
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new KitError(`the manifest "${address}" is not JSON: ${(e as Error).message}`);
+  }
+}
+
 export const previewCommand: Command = {
   summary: 'preview what a manifest plays over a span of time, and why (a table and an HTML timeline)',
   usage: 'preview --manifest <file> --from <instant> --to <instant|+span> [--zone <IANA zone>] [--inputs <file|json>] [--facts <file|json>] [--html <file>] [--table <file>] [--json <file>] [--summary]',
   flags: {
-    manifest: 'the manifest (as built by "build"; the preview does not check its signature)',
+    manifest: 'the manifest file (as built by "build"), or its http(s) address; its signature is not checked here',
     from: 'start: "2026-06-06T18:00:00Z", "2026-06-06T18:00+02:00", or local "2026-06-06 18:00" in --zone',
     to: 'end: an instant as for --from, or a span after it: "+90s", "+2h", "+1d", "+1w"',
     zone: "the zone times are read and written in (default: the manifest's timeZone, else UTC)",
@@ -81,7 +97,7 @@ export const previewCommand: Command = {
   booleans: ['summary'],
   async run(flags: Flags, out) {
     const path = required(flags, 'manifest');
-    const manifest = readJson(path, 'the manifest');
+    const manifest = /^https?:\/\//.test(path) ? await fetchJson(path) : readJson(path, 'the manifest');
     if (!isRecord(manifest)) throw new KitError(`the manifest "${path}" is a JSON object`);
     const own = typeof manifest.timeZone === 'string' ? manifest.timeZone : 'UTC';
     const zone = typeof flags.zone === 'string' ? flags.zone : own;

@@ -26,7 +26,9 @@ export function startTimeline(panel: HTMLElement, screen: SimScreen): void {
     if (!address || (address === shown && !force)) return;
     shown = address;
     frame.src = `${address}&from=${encodeURIComponent(new Date().toISOString())}`;
-    note.textContent = `${published!.set}, manifest ${published!.manifestHash!.slice(0, 12)}`;
+    // The manifest's own address, for `calvenor-content preview --manifest <address>`.
+    const manifest = `${location.protocol}//${location.hostname}:${screen.info.port}${published!.path}`;
+    note.replaceChildren(`${published!.set}: `, el('a', { href: manifest, target: '_blank', class: 'manifest' }, manifest));
   };
   span.addEventListener('change', () => show(true));
   panel.append(section('Timeline', row(el('span', {}, 'What plays next:'), span, button('Refresh', () => show(true)), note), frame));
