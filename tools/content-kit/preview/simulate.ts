@@ -25,7 +25,7 @@ import { STANDBY_RECHECK_MS } from '../../../src/playback/player/core.ts';
 import { layoutKinds, type LayoutHooks } from '../../../src/playback/player/kinds/layouts.ts';
 import type { SlideKind } from '../../../src/playback/player/kinds/types.ts';
 import { contentSlides, kindsOf, slideMaker } from '../../../src/playback/player/maker.ts';
-import { isStill, PlayError, type BlobReader, type ContentSource, type Slide } from '../../../src/playback/player/slides.ts';
+import { isStill, type BlobReader, type ContentSource, type Slide } from '../../../src/playback/player/slides.ts';
 
 /** The row of the timeline a play belongs to. */
 export type PreviewTier = 'takeover' | 'required' | 'adBreak' | 'standard' | 'default' | 'fill';
@@ -139,18 +139,16 @@ export function previewSlides(manifest: Manifest, options: Pick<PreviewOptions, 
     onSnapshots: () => () => undefined,
     slide: make,
   };
-  try {
-    const slides = contentSlides(manifest, (entry) => make(entry), kindsOf(registered));
-    if (slides.size === 0) return { ok: false, reason: 'nothing-to-play' };
-    return { ok: true, slides };
-  } catch (error) {
-    if (!(error instanceof PlayError)) throw error;
+  const made = contentSlides(manifest, (entry) => make(entry), kindsOf(registered));
+  if (!made.ok) {
     // The same walk as the page's, to name the entry it stopped at.
     for (const { entry, campaign, index } of playableEntries(manifest)) {
-      if (!make(entry)) return { ok: false, reason: error.reason, path: `${entryPath(manifest, campaign, index)}.item` };
+      if (!make(entry)) return { ok: false, reason: made.reason, path: `${entryPath(manifest, campaign, index)}.item` };
     }
-    return { ok: false, reason: error.reason };
+    return { ok: false, reason: made.reason };
   }
+  if (made.value.size === 0) return { ok: false, reason: 'nothing-to-play' };
+  return { ok: true, slides: made.value };
 }
 
 function kindOf(manifest: Manifest, slide: Slide): string {
