@@ -298,7 +298,8 @@ export function previewSchedule(manifest: Manifest, options: PreviewOptions): Pr
     }
     const slide = slides.get(choice.entry)!;
     const campaign = choice.campaign !== undefined ? campaigns.get(choice.campaign) : undefined;
-    if (campaign?.tier === 'standard' && sharesPass !== loop.pass) {
+    // Shares are those of the campaigns live when the pass was built: at the step that built it.
+    if (sharesPass !== loop.pass) {
       shares = standardShares(manifest, context(t, loop.pass));
       sharesPass = loop.pass;
     }
