@@ -2,20 +2,20 @@
 // calvenor-content: tenant keys, signed manifests and emergency messages, and their verification,
 // with the same canonical JSON and checks as the player page.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Manifest } from '../../src/playback/manifest/index.ts';
 import { verifyEmergency } from '../../src/trust/emergency-check.ts';
 import { verifyBlob, verifyManifest } from '../../src/trust/verify.ts';
-import { KitError, generateKeyPair, privateKeyPem, readPublicKey, recordText, signEmergency } from './kit.ts';
-import { buildFromFolder, readInput, readJson, readSigningKey, writeBuilt, writeSecret } from './files.ts';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import type { Manifest } from '../../src/playback/manifest/index.ts';
+import { BAD_INPUT, REFUSED, required, type Command, type Flags } from './command.ts';
 import { contentProblem, explainManifest, withPlace } from './diagnose.ts';
-import { BAD_INPUT, REFUSED, required, type Command } from './command.ts';
+import { buildFromFolder, readInput, readJson, readSigningKey, writeBuilt, writeSecret } from './files.ts';
+import { KitError, generateKeyPair, privateKeyPem, readPublicKey, recordText, signEmergency } from './kit.ts';
+// Commands kept in files of their own; each is one row of the command table below.
 import { initCommand } from './init.ts';
 import { previewCommand } from './preview/command.ts';
 
-function trustedKeysFrom(flags: Record<string, string | true>): Record<string, string> {
+function trustedKeysFrom(flags: Flags): Record<string, string> {
   if (typeof flags.trusted === 'string') {
     const file = `the trusted keys file "${flags.trusted}"`;
     const keys = readJson(flags.trusted, 'the trusted keys file');
@@ -42,6 +42,7 @@ function trustedKeysFrom(flags: Record<string, string | true>): Record<string, s
   throw new KitError('give the trusted keys with --trusted <file>, or --public-key <file> with --key-id <id>');
 }
 
+/** The command table: a command's name and what it is. */
 const commands: Record<string, Command> = {
   keys: {
     summary: 'make a tenant key pair',
@@ -195,8 +196,8 @@ function commandHelp(name: string, c: Command): string {
   return lines.join('\n');
 }
 
-function parseFlags(c: Command, args: string[]): Record<string, string | true> {
-  const flags: Record<string, string | true> = Object.create(null);
+function parseFlags(c: Command, args: string[]): Flags {
+  const flags: Flags = Object.create(null);
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     if (!arg.startsWith('--')) {
