@@ -73,7 +73,7 @@ export function shortText(ms: number, zone: string, withDay: boolean): string {
 }
 
 /** The zone's offset from UTC at an instant, in ms. */
-function offsetAt(ms: number, zone: string): number {
+export function offsetAt(ms: number, zone: string): number {
   const w = wall(ms, zone);
   const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
   return asUtc - Math.floor(ms / 1000) * 1000;

@@ -4,7 +4,7 @@
 // from the content is escaped, since a manifest is outside input.
 import type { PreviewPlay, PreviewResult, PreviewStandby } from './simulate.ts';
 import { playWhy } from './table.ts';
-import { localText, shortText } from './time.ts';
+import { localText, offsetAt, shortText } from './time.ts';
 
 type Ok = Extract<PreviewResult, { ok: true }>;
 
@@ -97,10 +97,12 @@ const TICKS = [60_000, 300_000, 900_000, 1_800_000, 3_600_000, 10_800_000, 21_60
 
 function ticks(from: number, to: number, zone: string): string {
   const span = to - from;
-  const step = TICKS.find((s) => span / s <= 24) ?? 86_400_000;
+  const step = TICKS.find((s) => span / s <= 12) ?? 86_400_000;
   const out: string[] = [];
   const withDay = span > 86_400_000 || step >= 3_600_000;
-  for (let t = Math.ceil(from / step) * step; t <= to; t += step) {
+  // Ticks fall on the zone's own round hours and midnights.
+  const offset = offsetAt(from, zone);
+  for (let t = Math.ceil((from + offset) / step) * step - offset; t <= to; t += step) {
     const left = ((t - from) / span) * 100;
     out.push(`<span class="tick" style="left:${left.toFixed(3)}%">${escapeHtml(shortText(t, zone, withDay && step >= 10_800_000))}</span>`);
   }
