@@ -166,6 +166,26 @@ describe('calvenor-content preview', () => {
     expect(r.out).toContain("note: layouts show for their entry's length, else 10 s");
   });
 
+  test('an ad break plays one house item a pass for exactly its slot; the timeline gives it, and the standby screen, a row', async () => {
+    const r = await preview(
+      {
+        assets: [asset('a', { validUntil: '2026-06-06T12:00:40Z' }), asset('house1', { validUntil: '2026-06-06T12:00:40Z' }), asset('house2', { validUntil: '2026-06-06T12:00:40Z' })],
+        defaultLoop: [entry('a')],
+        campaigns: [{ id: 'breaks', tier: 'adBreak', adBreak: { slotS: 15, leadS: 5 }, items: [entry('house1'), entry('house2')] }],
+      },
+      '--from', '2026-06-06T12:00:00Z', '--to', '+60s',
+    );
+    expect(r.result.plays.map((p) => [at({ plays: [p] } as Ok)[0], p.campaign ?? p.item, p.end - p.start])).toEqual([
+      ['12:00:00', 'breaks', 15_000],
+      ['12:00:15', 'med_a@1', 10_000],
+      ['12:00:25', 'breaks', 15_000],
+    ]);
+    expect(r.result.plays.map((p) => p.item)).toContain('med_house2@1');
+    expect(r.out).toContain('ad break: one item a pass; an ad decision may fill the slot, else this house item plays');
+    expect(r.html).toContain('data-row="adBreak:breaks"');
+    expect(r.html).toContain('data-row="standby"');
+  });
+
   test('content the page refuses answers its reason and the entry at fault', async () => {
     const r = await preview({ assets: [asset('a')], defaultLoop: [entry('a')], campaigns: [{ id: 'c', tier: 'fill', items: [entry('a'), entry('gone')] }] }, '--from', '2026-06-06T12:00:00Z', '--to', '+1h');
     expect(r).toMatchObject({ code: 1, out: 'the page refuses this content: item-not-in-assets (at campaigns[0].items[1].item)' });
