@@ -13,6 +13,7 @@ import { PRELOAD_PATH, preparePlayerHtml } from './player-html.ts';
 import { DEMO_DEVICE, DEMO_TENANT } from './web/records.ts';
 import { sendFile, sendText } from './static.ts';
 import { SETTINGS_DOCUMENT, SETTINGS_PRELOAD_PATH, sendSettingsPage } from './settings-html.ts';
+import { timelineHandler } from './timeline-route.ts';
 
 export interface SimulatorOptions {
   /** The simulator page's port; 0 picks a free one. */
@@ -86,6 +87,7 @@ function simHandler(options: SimulatorOptions, playerPort: number, content?: Run
   return async (req, res, path) => {
     if (relay?.handle(req, res, path)) return;
     if (path === '/sim/content/publish' && content) return publishHandler(content.library, req, res);
+    if (path === '/sim/timeline' && content) return timelineHandler(content.library, req, res);
     if (path === '/sim/info.json') {
       const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/', ...(content ? { content: contentInfo(content) } : {}) };
       sendText(res, 200, JSON.stringify(info), 'application/json; charset=utf-8');

@@ -15,6 +15,7 @@ import { Shell, type ChannelMessage } from './shell.ts';
 import { startPlaysAndMcp } from './plays-mcp.ts';
 import { startScreen } from './screen-panel.ts';
 import { startPresence } from './presence-panel.ts';
+import { startTimeline } from './timeline-panel.ts';
 import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
 import { startSettings } from './settings-frame.ts';
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
   const ads = startAds(content.host, panelRoot);
   startPairingPanel(panelRoot, setPairing);
   startSettings({ box, panel: panelRoot, playerOrigin, query, onPairAgain: () => setPairing(demoPairing()) });
+  startTimeline(panelRoot, content.screen);
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
   shell.onLog((entry) => {
