@@ -11,7 +11,7 @@ declare global {
   }
 }
 
-async function open(page: Page, query = 'content=0'): Promise<Frame> {
+async function open(page: Page, query = 'content=0&pairing=1'): Promise<Frame> {
   await page.goto(`/?${query}`);
   await page.waitForFunction(() => document.documentElement.dataset.simReady === 'true');
   await page.evaluate(() => window.sim.waitFor('page.ready'));
@@ -20,7 +20,7 @@ async function open(page: Page, query = 'content=0'): Promise<Frame> {
 
 const shown = (frame: Frame) => frame.evaluate(() => document.querySelector<HTMLElement>('.cv-pairing')?.dataset.state ?? null);
 
-test('the simulator starts unpaired: the code and its QR show at once', async ({ page }) => {
+test('a simulator started unpaired shows the code and its QR at once', async ({ page }) => {
   const frame = await open(page);
   await expect.poll(() => shown(frame)).toBe('code');
   await expect(frame.locator('.cv-code')).toHaveAttribute('data-code', 'K7Q2XM');

@@ -37,7 +37,8 @@ async function main(): Promise<void> {
   const playerUrl = `${playerOrigin}${info.playerPath}`;
   const query = new URLSearchParams(location.search);
 
-  let pairing: PairingRecord | null = demoPairing();
+  // The screen starts paired, so the demo plays at once; `?pairing=1` starts it waiting to be paired.
+  let pairing: PairingRecord | null = query.get('pairing') === '1' ? demoPairing() : null;
   // The content desk answers the configuration and holds; it is made once the shell exists.
   const screenDesk: { current?: ScreenDesk } = {};
   const shell = new Shell({
