@@ -4,7 +4,7 @@ import { deferred, manualClock } from '../../../test/support/manual-clock.ts';
 import { BeaconDriver } from './driver.ts';
 import type { BleLeaf } from './map.ts';
 import type { BeaconReport } from './report.ts';
-import { ibeaconAdvert, tlmAdvert, uidAdvert } from './test-adverts.ts';
+import { ibeaconAdvert, tlmAdvert, uidAdvert } from './adverts.ts';
 import { CALVENOR_BEACON_UUID, type BleWatch } from './watch.ts';
 
 const T0 = Date.UTC(2026, 2, 2, 10, 0, 0);

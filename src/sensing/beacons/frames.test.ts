@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { carries, EDDYSTONE_SERVICE, hexBytes, parseBeaconFrame, parseIdentity } from './frames.ts';
 import { bleLeaves, leafKey } from './map.ts';
-import { ibeaconAdvert, tlmAdvert, uidAdvert, urlAdvert } from './test-adverts.ts';
+import { ibeaconAdvert, tlmAdvert, uidAdvert, urlAdvert } from './adverts.ts';
 
 const base = { address: 'AA:BB:CC:00:00:01', at: '2026-03-02T10:00:00Z', rssi: -60 };
 const UUID = 'f7826da6-4fa2-4e98-8024-bc5b71e0893e';

@@ -5,3 +5,4 @@ export * from './map.ts';
 export * from './pins.ts';
 export * from './report.ts';
 export * from './watch.ts';
+export * from './adverts.ts';

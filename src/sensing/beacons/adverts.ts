@@ -1,4 +1,5 @@
-// Adverts as a host's scanner passes them on, for tests, the simulator and benchmarks.
+// Adverts written as a host's scanner passes them on: the counterpart of the frame reader, for the
+// simulated scanner, tests and benchmarks.
 import { EDDYSTONE_SERVICE, IBEACON_COMPANY } from './frames.ts';
 
 const h16 = (n: number): string => (n & 0xffff).toString(16).padStart(4, '0');
