@@ -24,6 +24,7 @@ import { startControl } from './control.ts';
 import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
 import { makeScreen, makeStage } from './screen.ts';
+import { startSensors, type Sensors } from './sensors.ts';
 
 export const ALIVE_EVERY_MS = 5_000;
 export const SEALED_PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'] as const;
@@ -43,6 +44,8 @@ export interface ShellPage {
   stage?: Stage;
   /** The input bus every sensing source publishes through. */
   bus: InputBus;
+  /** The serial sensor driver and the beacon and GPIO driver. */
+  sensors: Sensors;
   /** The last pairing record the shell told; the pairing screen shows it once it exists. */
   pairing(): PairingRecord | null;
 }
@@ -134,6 +137,8 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 9. The input bus's sources feed conditions' facts (audience and inputs).
   base.facts.add(() => ({ audience: base.bus.audienceFacts(), inputs: base.bus.inputFacts() }));
+  // 9, 10. The sensor drivers hear the host, publish on the bus and tell the shell what they see.
+  const sensors = startSensors(base);
 
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
   const a: WithPlayer = { ...base, player: makePlayer(base, makeScreen(base)) };
@@ -148,7 +153,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   const controller = await startControl(a);
 
   // 21. The content the shell kept, before any new state.
-  const content = contentHandling(a);
+  const content = contentHandling(a, { state: (state) => sensors.state(state), applying: (record) => sensors.applying(record) });
   const saved = await port.saved();
   if (saved && typeof saved.manifestText === 'string') {
     if (saved.blobs && !Array.isArray(saved.blobs)) {
@@ -169,7 +174,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
 
-  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, pairing: () => pairing };
+  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, sensors, pairing: () => pairing };
 }
 
 export type { PlayerEvent };

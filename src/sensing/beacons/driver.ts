@@ -74,7 +74,7 @@ export class BeaconDriver {
   private watchTriedAt: number | undefined;
   private watchFailed = false;
   private watchInFlight = false;
-  private reportText = '';
+  private reportText = '[]';
   private reportAt = -Infinity;
   private reportDue = false;
   private readonly pending = new Set<string>();

@@ -29,18 +29,19 @@ export interface InputFact {
   lastEvent?: string;
 }
 
-export interface PlayInput {
+// Type aliases rather than interfaces, so they pass as the input bus's open records.
+export type PlayInput = {
   input: string;
   activations: number;
   activeS: number;
-}
+};
 
-export interface InputMinute {
+export type InputMinute = {
   minute: string;
   input: string;
   activations: number;
   activeS: number;
-}
+};
 
 interface Tally {
   since: number | undefined;
