@@ -77,6 +77,14 @@ export class BeaconDriver {
   private reportText = '[]';
   private reportAt = -Infinity;
   private reportDue = false;
+  /** A pair changed state: the report goes at the end of the message being handled. */
+  private reportNow = false;
+  /** The earliest deadline may be no sooner than this (a lower bound: reaching it means a scan). */
+  private due = -Infinity;
+  /** Active pairs per beacon name. */
+  private readonly activePairs = new Map<string, number>();
+  /** Per address, the places of the named beacons that claim its frames. */
+  private readonly claims = new Map<string, number[]>();
   private readonly pending = new Set<string>();
   private readonly changeListeners = listeners<[string[]]>();
   private readonly reportListeners = listeners<[BeaconReport[]]>();
@@ -133,6 +141,8 @@ export class BeaconDriver {
           if (this.log.set(b.name, false, t)) this.pending.add(b.name);
         }
         for (const [key, pair] of this.pairs) if (pair.index >= 0) this.pairs.delete(key);
+        this.activePairs.clear();
+        this.claims.clear();
         const names = new Set(beacons.map((b) => b.name));
         for (const b of this.beacons) if (!names.has(b.name) && !this.pins.owns(b.name, this.mapPins)) this.log.forget(b.name);
         this.beacons = beacons;
@@ -231,26 +241,19 @@ export class BeaconDriver {
       if (!list) {
         this.sent.set(address, [frame]);
         this.watchCache = undefined;
+        this.claims.delete(address);
       } else if (!list.some((f) => sameIdentityFrame(f, frame))) {
         list.push(frame);
         this.watchCache = undefined;
+        this.claims.delete(address);
       }
     } else if (frame?.kind === 'eddystone-tlm' && frame.batteryMv !== undefined) {
       this.battery.set(address, frame.batteryMv);
     }
     const sent = this.sent.get(address);
-    let claimed = false;
-    for (let i = 0; i < this.beacons.length; i += 1) {
-      const beacon = this.beacons[i];
-      const ids = this.beaconIds[i];
-      // A beacon that names neither an address nor an identity names no beacon at all.
-      if (beacon.address === undefined && ids.length === 0) continue;
-      if (beacon.address !== undefined && !address.startsWith(beacon.address)) continue;
-      if (ids.length > 0 && !(sent && sent.some((f) => ids.some((id) => carries(id, f))))) continue;
-      claimed = true;
-      this.hear(i, beacon, address, frame, rssi, t);
-    }
-    if (!claimed) this.hear(-1, undefined, address, frame, rssi, t);
+    const claims = this.claimsOf(address, sent);
+    for (const i of claims) this.hear(i, this.beacons[i], address, frame, rssi, t);
+    if (claims.length === 0) this.hear(-1, undefined, address, frame, rssi, t);
     if (sent) {
       for (const run of this.runs.values()) {
         if (run.leaf.minRssi !== undefined && rssi < run.leaf.minRssi) continue;
@@ -263,6 +266,7 @@ export class BeaconDriver {
           }
         }
         if (heard && run.inSince === undefined && heardWithin(run, t) >= minCount(run)) run.inSince = t;
+        if (heard) this.due = -Infinity;
       }
     }
     this.advance(t);
@@ -284,11 +288,13 @@ export class BeaconDriver {
     this.reportDue = true;
     if (beacon?.minRssi !== undefined && rssi < beacon.minRssi) return;
     pair.heardAt = t;
+    this.soon(t + BEACON_ABSENT_MS);
     const activeKind = beacon?.active?.frame ?? 'ibeacon';
     const idleKind = beacon?.active?.idle ?? 'eddystone-tlm';
     const kind = frame?.kind;
     if ((kind === activeKind || activeKind === 'any') && kind !== idleKind) {
       pair.activeAt = t;
+      this.soon(t + pair.gapMs);
       if (pair.state !== 'active') this.settle(pair, 'active', t, kind ?? 'advert');
     } else if (idleKind !== 'none' && kind === idleKind) {
       if (pair.state !== 'idle') this.settle(pair, 'idle', t);
@@ -298,18 +304,45 @@ export class BeaconDriver {
   }
 
   private settle(pair: Pair, state: PairState, at: number, event?: string): void {
+    const was = pair.state;
     pair.state = state;
-    if (pair.beacon) {
+    if (pair.beacon && (was === 'active') !== (state === 'active')) {
       const name = pair.beacon.name;
-      let active = false;
-      for (const p of this.pairs.values()) if (p.beacon?.name === name && p.state === 'active') active = true;
-      if (this.log.set(name, active, at, event)) this.pending.add(name);
+      const count = (this.activePairs.get(name) ?? 0) + (state === 'active' ? 1 : -1);
+      this.activePairs.set(name, count);
+      if (this.log.set(name, count > 0, at, event)) this.pending.add(name);
     }
-    this.sendReport();
+    this.reportNow = true;
+  }
+
+  /** A deadline may now fall at `at`. */
+  private soon(at: number): void {
+    if (at < this.due) this.due = at;
+  }
+
+  private claimsOf(address: string, sent: readonly Frame[] | undefined): number[] {
+    let claims = this.claims.get(address);
+    if (claims) return claims;
+    claims = [];
+    for (let i = 0; i < this.beacons.length; i += 1) {
+      const beacon = this.beacons[i];
+      const ids = this.beaconIds[i];
+      // A beacon that names neither an address nor an identity names no beacon at all.
+      if (beacon.address === undefined && ids.length === 0) continue;
+      if (beacon.address !== undefined && !address.startsWith(beacon.address)) continue;
+      if (ids.length > 0 && !(sent && sent.some((f) => ids.some((id) => carries(id, f))))) continue;
+      claims.push(i);
+    }
+    this.claims.set(address, claims);
+    return claims;
   }
 
   /** Fires every deadline up to `to` in time order; answers the time the driver has now reached. */
   private advance(to: number): number {
+    if (to < this.due) {
+      if (to > this.reached) this.reached = to;
+      return this.reached;
+    }
     for (;;) {
       let at = Infinity;
       let fire: (() => void) | undefined;
@@ -338,7 +371,10 @@ export class BeaconDriver {
           fire = () => this.pins.setLeaf(run.key, true, at);
         }
       }
-      if (!fire || at > to) break;
+      if (!fire || at > to) {
+        this.due = at;
+        break;
+      }
       fire();
     }
     if (to > this.reached) this.reached = to;
@@ -389,6 +425,7 @@ export class BeaconDriver {
   }
 
   private sendReport(): void {
+    this.reportNow = false;
     const report = this.beaconsNow();
     const text = JSON.stringify(report);
     this.reportDue = false;
@@ -399,6 +436,7 @@ export class BeaconDriver {
   }
 
   private tell(): void {
+    if (this.reportNow) this.sendReport();
     if (this.pending.size === 0) return;
     const names = [...this.pending];
     this.pending.clear();

@@ -18,19 +18,26 @@ export type Identity =
   | { kind: 'ibeacon'; uuid: string; major?: number; minor?: number }
   | { kind: 'eddystone'; namespace: string; instance?: string };
 
-const HEX = /^(?:[0-9a-fA-F]{2})*$/;
+const nibble = (c: number): number =>
+  c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : c >= 65 && c <= 70 ? c - 55 : -1;
 
 /** Hex text as bytes, two digits a byte; undefined for text that is not whole bytes of hex. */
 export function hexBytes(text: unknown): Uint8Array | undefined {
-  if (typeof text !== 'string' || text.length > 512 || !HEX.test(text)) return undefined;
+  if (typeof text !== 'string' || text.length > 512 || text.length % 2 !== 0) return undefined;
   const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i += 1) out[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  for (let i = 0; i < out.length; i += 1) {
+    const hi = nibble(text.charCodeAt(i * 2));
+    const lo = nibble(text.charCodeAt(i * 2 + 1));
+    if (hi < 0 || lo < 0) return undefined;
+    out[i] = (hi << 4) | lo;
+  }
   return out;
 }
 
+const HEX_BYTE = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 const hex = (b: Uint8Array, from: number, to: number): string => {
   let s = '';
-  for (let i = from; i < to; i += 1) s += (b[i] < 16 ? '0' : '') + b[i].toString(16);
+  for (let i = from; i < to; i += 1) s += HEX_BYTE[b[i]];
   return s;
 };
 const u16 = (b: Uint8Array, i: number): number => (b[i] << 8) | b[i + 1];

@@ -1,6 +1,6 @@
 // GPIO pins: inputs that follow a pin's level, and the four edge leaves of each pin. The facts of
 // the "ble" leaves are kept here too, as leaves share one form.
-import { isoSeconds } from '../../base/wire.ts';
+import { stamp } from '../serial/stamp.ts';
 import type { InputFact, InputLog } from '../serial/input-log.ts';
 import type { MapPin } from './map.ts';
 
@@ -100,7 +100,7 @@ export class Pins {
     const st = this.leaves.get(key);
     if (!st) return { active: false };
     const fact: InputFact = { active: st.active };
-    if (st.lastEventAt !== undefined) fact.lastEventAt = isoSeconds(st.lastEventAt);
+    if (st.lastEventAt !== undefined) fact.lastEventAt = stamp(st.lastEventAt);
     if (st.lastEvent !== undefined) fact.lastEvent = st.lastEvent;
     return fact;
   }

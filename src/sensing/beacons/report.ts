@@ -1,5 +1,5 @@
 // The beacons heard, as the shell hears of them ("core.sensors"): newest first, at most 64.
-import { isoSeconds } from '../../base/wire.ts';
+import { stamp } from '../serial/stamp.ts';
 import type { Pair } from './driver.ts';
 
 export const REPORT_BEACONS = 64;
@@ -31,7 +31,7 @@ export function beaconsReport(pairs: Iterable<Pair>, battery: ReadonlyMap<string
       rssi: p.rssi,
       ...(p.frame !== undefined ? { frame: p.frame } : {}),
       ...(mv !== undefined ? { batteryMv: mv } : {}),
-      at: isoSeconds(p.at),
+      at: stamp(p.at),
     };
   });
 }

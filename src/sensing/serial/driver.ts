@@ -2,13 +2,13 @@
 // and keeps named inputs, presence feeds and a report of the controllers from what they say.
 import { every, realClock, type Clock } from '../../base/clock.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
-import { isoSeconds } from '../../base/wire.ts';
 import { parseInstant } from '../../playback/manifest/index.ts';
 import { sensorEvent } from './events.ts';
 import { Feed, type FeedFamily, type PresenceSnapshot, type SensingMode, type SensorSource } from './feeds.ts';
 import { InputLog, type InputFact, type InputMinute, type PlayInput } from './input-log.ts';
 import { channelFamily, portInputs, type ChannelInfo, type Input, type PortInputs } from './inputs.ts';
 import { isRecord, readSerialMap, type ChannelSetting, type SerialMap } from './map.ts';
+import { stamp } from './stamp.ts';
 import { controllerReport, REPORT_CONTROLLERS, type ControllerReport } from './report.ts';
 import { applyEvent, isActive, newSensorState, type SensorState } from './state.ts';
 import { detectReply, parseXScript, shapeFamily, trimLineEnd, type Family, type TagLine } from './xscript.ts';
@@ -81,7 +81,8 @@ export class SensorDriver {
   private inputs = new Map<string, Input>();
   private sortedNames: string[] = [];
   private readonly log = new InputLog();
-  private readonly lines: RecentLine[] = [];
+  /** Recent lines with their time in ms, written as records when read. */
+  private readonly lines: { at: number; port: string; line: string; out: boolean }[] = [];
   private sourcesText = '[]';
   private reportText = '';
   private readonly changeListeners = listeners<[string[]]>();
@@ -167,7 +168,8 @@ export class SensorDriver {
   }
 
   recent(): { controllers: ControllerReport[]; lines: RecentLine[] } {
-    return { controllers: this.controllersNow().slice(0, REPORT_CONTROLLERS), lines: this.lines.map((l) => ({ ...l })) };
+    const lines = this.lines.slice(-RECENT_LINES).map((l): RecentLine => (l.out ? { at: stamp(l.at), port: l.port, line: l.line, direction: 'out' } : { at: stamp(l.at), port: l.port, line: l.line }));
+    return { controllers: this.controllersNow().slice(0, REPORT_CONTROLLERS), lines };
   }
 
   /** The host's list of ports. */
@@ -208,7 +210,7 @@ export class SensorDriver {
     if (!Number.isFinite(at)) return;
     const text = trimLineEnd(raw);
     this.repeat(at);
-    this.keepLine({ at: isoSeconds(at), port: portId, line: text.length > LINE_CHARS ? text.slice(0, LINE_CHARS) : text });
+    this.keepLine({ at, port: portId, line: text.length > LINE_CHARS ? text.slice(0, LINE_CHARS) : text, out: false });
     let c = this.controllers.get(portId);
     if (!c) {
       c = this.newController({ id: portId, transport: 'serial', state: 'open' });
@@ -310,8 +312,7 @@ export class SensorDriver {
   }
 
   private write(port: string, lines: string[], at: number): void {
-    const stamp = isoSeconds(at);
-    for (const line of lines) this.keepLine({ at: stamp, port, line: line.slice(0, LINE_CHARS), direction: 'out' });
+    for (const line of lines) this.keepLine({ at, port, line: line.slice(0, LINE_CHARS), out: true });
     const write = this.options.write;
     if (!write) return;
     try {
@@ -320,9 +321,9 @@ export class SensorDriver {
     } catch {}
   }
 
-  private keepLine(line: RecentLine): void {
+  private keepLine(line: { at: number; port: string; line: string; out: boolean }): void {
     this.lines.push(line);
-    if (this.lines.length > RECENT_LINES) this.lines.splice(0, this.lines.length - RECENT_LINES);
+    if (this.lines.length > RECENT_LINES * 2) this.lines.splice(0, this.lines.length - RECENT_LINES);
   }
 
   private repeat(bound: number): void {

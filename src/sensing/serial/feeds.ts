@@ -1,6 +1,6 @@
 // Presence feeds: the people a proximity, lidar or camera channel sees, as snapshots for the
 // presence engine, repeated every second so that a still scene keeps its people in view.
-import { isoSeconds } from '../../base/wire.ts';
+import { stamp } from './stamp.ts';
 import type { Gender, SensorEvent } from './events.ts';
 import type { SensorState } from './state.ts';
 
@@ -85,7 +85,7 @@ export class Feed {
 
   private emit(at: number): void {
     try {
-      this.send({ type: 'host.presence', source: { ...this.source }, at: isoSeconds(at), tracks: this.tracks.map(copyTrack) });
+      this.send({ type: 'host.presence', source: { ...this.source }, at: stamp(at), tracks: this.tracks.map(copyTrack) });
     } catch {}
   }
 

@@ -1,6 +1,7 @@
 // Named inputs, their states and the history of their changes, read back per play and per minute
 // for proof of play. Shared by the serial sensor driver and the beacon and GPIO driver.
-import { isoSeconds, seconds1 } from '../../base/wire.ts';
+import { seconds1 } from '../../base/wire.ts';
+import { stamp } from './stamp.ts';
 
 export const CHANGES_KEPT_MS = 2 * 3_600_000;
 export const MINUTE_MS = 60_000;
@@ -95,7 +96,7 @@ export class InputLog {
     const st = this.states.get(name);
     if (!st) return { active: false };
     const fact: InputFact = { active: st.active };
-    if (st.lastEventAt !== undefined) fact.lastEventAt = isoSeconds(st.lastEventAt);
+    if (st.lastEventAt !== undefined) fact.lastEventAt = stamp(st.lastEventAt);
     if (st.lastEvent !== undefined) fact.lastEvent = st.lastEvent;
     return fact;
   }
@@ -172,7 +173,7 @@ export class InputLog {
     if (this.cursor < now - CHANGES_KEPT_MS) this.cursor = Math.floor((now - CHANGES_KEPT_MS) / MINUTE_MS) * MINUTE_MS;
     const out: InputMinute[] = [];
     while (this.cursor + MINUTE_MS + MINUTE_MARGIN_MS <= now) {
-      const minute = isoSeconds(this.cursor);
+      const minute = stamp(this.cursor);
       for (const entry of this.activity(this.cursor, this.cursor + MINUTE_MS, 'minute')) out.push({ minute, ...entry });
       this.cursor += MINUTE_MS;
     }
