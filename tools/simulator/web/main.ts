@@ -7,6 +7,7 @@
 // content=0 (no content is published at start), blobs=served (the shell serves blobs itself),
 // hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms).
 import { AliveWatch } from './alive.ts';
+import { startDevices } from './devices-panel.ts';
 import { Handshake } from './hello.ts';
 import { buildPanel } from './panel.ts';
 import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
   const remote = startPlaysAndMcp(shell, panelRoot, demoConfig(), query);
   const content = startScreen({ shell, handshake, frame, box, panel: panelRoot, playerOrigin, info: info.content, query });
   screenDesk.current = content.desk;
+  const devices = startDevices({ shell, host: content.host, panel: panelRoot, setSensors: (map) => content.desk.setSensors(map) });
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
   shell.onLog((entry) => {
@@ -114,7 +116,7 @@ async function main(): Promise<void> {
       panel.setWatch(on);
     },
   });
-  Object.assign(window, { sim });
+  Object.assign(window, { sim: Object.assign(sim, { devices }) });
   await content.ready;
   if (query.get('autostart') !== '0') handshake.start();
   document.documentElement.dataset.simReady = 'true';
