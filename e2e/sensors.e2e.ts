@@ -54,10 +54,14 @@ test('a controller, a beacon and a pin: "core.sensors" and the inputs in the pla
   await expect.poll(async () => (await devices(page))?.beacons?.map((b) => [b.name, b.state]), { timeout: 10_000 }).toEqual([['shelf', 'active']]);
   await page.evaluate(() => (window.sim as unknown as { devices: SimDevices }).devices.ble.setPin(4, 1));
 
-  // Records of the plays under way carry what moved: the lift, the press, the beacon and the pin.
-  await expect.poll(() => playedInputs(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(['button-2', 'button-2.3', 'door', 'gpio-4', 'pickup-6', 'shelf']));
-
   // The beacon leaves: the scanner stops hearing it, and 30 s later it is absent.
   await page.evaluate(() => (window.sim as unknown as { devices: SimDevices }).devices.ble.update('C0:FF:EE:00:00:01', { inRange: false }));
   await expect.poll(async () => (await devices(page))?.beacons?.[0]?.state, { timeout: 45_000 }).toBe('absent');
+
+  // The records of those plays go to the shell at the page's next start, carrying what moved: the
+  // lift, the press, the beacon and the pin.
+  await page.evaluate(() => window.sim.restart());
+  await page.evaluate(() => window.sim.waitFor('page.ready', 2));
+  await expect.poll(() => playedInputs(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(['button-2', 'button-2.3', 'door', 'gpio-4', 'pickup-6', 'shelf']));
+  expect(await page.evaluate(() => window.sim.errors())).toEqual([]);
 });
