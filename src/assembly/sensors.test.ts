@@ -31,7 +31,7 @@ function rig() {
     const work = m.type === 'host.serialWrite' ? devices.serial!.write(m) : m.type === 'host.bleWatch' ? Promise.resolve(devices.ble!.follow(m)) : Promise.reject(new Error('unsupported'));
     work.then((result) => reply({ result }), (error: Error) => reply({ error: { code: 'failed', message: error.message } }));
   };
-  const host = new MessageHostBridge({ post, onMessage: (l) => toPage.push(l) }, { timers: clock.timers });
+  const host = new MessageHostBridge({ post, onMessage: (l) => toPage.push(l) }, { clock });
   devices.serial = new SimSerialHost(deliver, time);
   devices.ble = new SimBleHost(deliver, time);
   const bus = new InputBus();

@@ -43,7 +43,7 @@ export function startSensors(a: Assembly, audience?: PresenceSink): Sensors {
   const beacons = new BeaconDriver({ clock, watch: (watch) => host.bleWatch(watch) });
 
   // One listener for every host event: the host's sensing mode first, then each driver.
-  host.onEvent((message) => {
+  host.onMessage((message) => {
     try {
       if (message.type === 'host.sensing') {
         const mode = modeOf(message.mode);
@@ -60,7 +60,7 @@ export function startSensors(a: Assembly, audience?: PresenceSink): Sensors {
   });
 
   const report = (): void => {
-    host.send(beaconsSaid ? { type: 'core.sensors', controllers, beacons: beaconsSaid } : { type: 'core.sensors', controllers });
+    host.post(beaconsSaid ? { type: 'core.sensors', controllers, beacons: beaconsSaid } : { type: 'core.sensors', controllers });
   };
   serial.onControllers((list) => {
     controllers = list;

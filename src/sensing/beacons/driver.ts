@@ -4,7 +4,7 @@ import { every, realClock, type Clock } from '../../base/clock.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
 import { parseInstant } from '../../playback/manifest/index.ts';
 import { InputLog, type InputFact, type InputMinute, type PlayInput } from '../serial/input-log.ts';
-import { isRecord } from '../serial/map.ts';
+import { isRecord } from '../../base/checks.ts';
 import { carries, isIdentityFrame, parseBeaconFrame, sameIdentityFrame, type Frame, type Identity } from './frames.ts';
 import { BEACON_GAP_MS, beaconIdentities, leafIdentities, leafKey, readBeacons, readPins, type BleLeaf, type MapPin, type NamedBeacon } from './map.ts';
 import { Pins } from './pins.ts';

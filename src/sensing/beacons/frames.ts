@@ -1,6 +1,6 @@
 // Bluetooth LE beacon frames (iBeacon, AltBeacon, Eddystone UID, URL and TLM) read from the
 // advertising data the host passes on, and the beacon identities that content and the map name.
-import { isRecord } from '../serial/map.ts';
+import { isRecord } from '../../base/checks.ts';
 
 export const IBEACON_COMPANY = 76;
 export const EDDYSTONE_SERVICE = '0000feaa-0000-1000-8000-00805f9b34fb';

@@ -1,6 +1,6 @@
 // The sensor map's named beacons and pins, and the "ble" condition leaves of content, read from
 // outside records: anything malformed is left out.
-import { isRecord } from '../serial/map.ts';
+import { isRecord } from '../../base/checks.ts';
 import { parseIdentity, type Identity } from './frames.ts';
 
 export const BEACON_GAP_MS = 3000;

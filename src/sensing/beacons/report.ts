@@ -1,18 +1,12 @@
 // The beacons heard, as the shell hears of them ("core.sensors"): newest first, at most 64.
 import { stamp } from '../serial/stamp.ts';
+import type { HeardBeacon } from '../../shell/host/index.ts';
 import type { Pair } from './driver.ts';
 
 export const REPORT_BEACONS = 64;
 
-export interface BeaconReport {
-  address: string;
-  name?: string;
-  state: string;
-  rssi: number;
-  frame?: string;
-  batteryMv?: number;
-  at: string;
-}
+// The host catalogue's own record of a beacon heard ("core.sensors" elements).
+export type BeaconReport = HeardBeacon;
 
 export function beaconsReport(pairs: Iterable<Pair>, battery: ReadonlyMap<string, number>): BeaconReport[] {
   const list = [...pairs].sort((a, b) => {

@@ -1,4 +1,5 @@
 // What the host's scanner listens for: kept small so its filter stays cheap.
+import type { BleWatch } from '../../shell/host/index.ts';
 import type { Frame, Identity } from './frames.ts';
 import { carries } from './frames.ts';
 
@@ -9,11 +10,7 @@ export const WATCH_UUIDS = 16;
 export const WATCH_NAMESPACES = 16;
 export const WATCH_ADDRESSES = 64;
 
-export interface BleWatch {
-  ibeacon?: string[];
-  eddystone?: string[];
-  addresses?: string[];
-}
+export type { BleWatch };
 
 const sortedUnique = (list: string[], limit: number): string[] => [...new Set(list)].sort().slice(0, limit);
 

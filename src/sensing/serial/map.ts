@@ -1,5 +1,6 @@
 // The screen's sensor map (the device state's `sensors`), as far as the serial driver reads it. It
 // comes from outside, so every member is checked and anything malformed is left out, not thrown.
+import { isRecord } from '../../base/checks.ts';
 import { FAMILIES, type Family } from './xscript.ts';
 
 export interface ChannelSetting {
@@ -25,8 +26,6 @@ export interface SerialMap {
   inputs: MapInput[];
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const isChannel = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 999;
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.length > 0 ? v : undefined);

@@ -1,27 +1,16 @@
 // The controllers as the shell hears of them ("core.sensors"): ports, channels, products, inputs.
 import { channelFamily, type ChannelInfo, type PortInputs } from './inputs.ts';
 import type { ChannelSetting } from './map.ts';
-import type { Family } from './xscript.ts';
+import type { SensorChannel, SensorController } from '../../shell/host/index.ts';
 
 export const REPORT_CONTROLLERS = 8;
 export const REPORT_CHANNELS = 32;
 export const REPORT_INPUTS = 16;
 export const PRODUCT_CHARS = 16;
 
-export interface ChannelReport {
-  channel: number;
-  product?: string;
-  family?: Family;
-  inputs?: string[];
-}
-
-export interface ControllerReport {
-  port: string;
-  transport: string;
-  state: string;
-  problem?: string;
-  channels: ChannelReport[];
-}
+// The records are the host catalogue's own ("core.sensors" elements).
+export type ChannelReport = SensorChannel;
+export type ControllerReport = SensorController;
 
 export function controllerReport(
   port: { id: string; transport: string; state: string; problem?: string },
