@@ -39,7 +39,8 @@ test('a controller, a beacon and a pin: "core.sensors" and the inputs in the pla
     [2, 'XTB4N', 'button'],
     [6, 'XS-3', 'pickup'],
   ]);
-  expect(await page.evaluate(() => (window.sim as unknown as { devices: SimDevices }).devices.serial.controller('COM1')!.settings.get(2))).toEqual(['Led=On']);
+  // The settings follow the twelve type queries, 75 ms apart.
+  await expect.poll(() => page.evaluate(() => (window.sim as unknown as { devices: SimDevices }).devices.serial.controller('COM1')!.settings.get(2)), { timeout: 10_000 }).toEqual(['Led=On']);
 
   await page.evaluate((uuid) => {
     const d = (window.sim as unknown as { devices: SimDevices }).devices;
