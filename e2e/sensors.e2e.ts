@@ -7,7 +7,7 @@ import './support/simulator.ts';
 
 const UUID = 'c41e0a7d-5b3f-4e2a-9d61-7f0c2b8e4a15';
 
-type Reported = { controllers: { port: string; channels: { channel: number; product?: string; family?: string; inputs?: string[] }[] }[]; beacons?: { address: string; name?: string; state: string; batteryMv?: number }[] };
+type Reported = { controllers: { port: string; state: string; channels: { channel: number; product?: string; family?: string; inputs?: string[] }[] }[]; beacons?: { address: string; name?: string; state: string; batteryMv?: number }[] };
 
 async function open(page: Page): Promise<void> {
   await page.goto('/?itemMs=1500');
@@ -65,4 +65,15 @@ test('a controller, a beacon and a pin: "core.sensors" and the inputs in the pla
   await page.evaluate(() => window.sim.waitFor('page.ready', 2));
   await expect.poll(() => playedInputs(page), { timeout: 30_000 }).toEqual(expect.arrayContaining(['button-2', 'button-2.3', 'door', 'gpio-4', 'pickup-6', 'shelf']));
   expect(await page.evaluate(() => window.sim.errors())).toEqual([]);
+});
+
+test('the panel\'s Sensors section: a controller port added by hand is queried and reported', async ({ page }) => {
+  await open(page);
+  await page.getByRole('button', { name: 'Add controller port' }).click();
+  await expect.poll(async () => (await devices(page))?.controllers.map((c) => [c.port, c.channels.map((ch) => ch.family)]), { timeout: 20_000 }).toEqual([
+    ['COM1', ['presence', 'button', 'pickup']],
+  ]);
+  await expect(page.locator('.devices-reported')).toContainText('"XTB4N"');
+  await page.locator('.devices-port').getByRole('checkbox').first().uncheck();
+  await expect.poll(async () => (await devices(page))?.controllers[0]?.state).toBe('closed');
 });
