@@ -58,8 +58,8 @@ export function contentHandling(a: WithPlayer, hooks: ContentHooks = {}): Conten
   async function applyText(text: string): Promise<ApplyReport> {
     const record = parsedRecord(text);
     const release = cache.applying(listedBlobs(record));
-    const after = hooks.applying?.(record);
     try {
+      const after = hooks.applying?.(record);
       const result = await player.apply(text);
       after?.(result);
       if (result.status === 'applied') {

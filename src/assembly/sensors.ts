@@ -87,24 +87,37 @@ export function startSensors(a: Assembly, audience?: PresenceSink): Sensors {
   return {
     serial,
     beacons,
+    // Neither step may keep content from being applied and answered: a fault is reported and left.
     state(state) {
-      const impressions = state?.impressions;
-      serial.configure({
-        map: state?.sensors,
-        demographics: impressions?.demographics === true,
-        mode: hostMode ?? modeOf(impressions?.mode) ?? 'off',
-      });
-      beacons.configure({ map: state?.sensors });
+      try {
+        const impressions = state?.impressions;
+        serial.configure({
+          map: state?.sensors,
+          demographics: impressions?.demographics === true,
+          mode: hostMode ?? modeOf(impressions?.mode) ?? 'off',
+        });
+        beacons.configure({ map: state?.sensors });
+      } catch (error) {
+        caught(error, 'listener');
+      }
     },
     applying(record) {
       const before = leaves;
-      // A text that does not parse keeps the leaves in force.
-      if (record !== undefined) leaves = bleLeaves(record);
-      beacons.configure({ leaves });
+      try {
+        // A text that does not parse keeps the leaves in force.
+        if (record !== undefined) leaves = bleLeaves(record);
+        beacons.configure({ leaves });
+      } catch (error) {
+        caught(error, 'listener');
+      }
       return (result) => {
         if (result.status !== 'rejected') return;
         leaves = before;
-        beacons.configure({ leaves });
+        try {
+          beacons.configure({ leaves });
+        } catch (error) {
+          caught(error, 'listener');
+        }
       };
     },
   };

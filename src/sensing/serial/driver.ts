@@ -316,9 +316,9 @@ export class SensorDriver {
     for (const line of lines) this.keepLine({ at, port, line: line.slice(0, LINE_CHARS), out: true });
     const write = this.options.write;
     if (!write) return;
+    // Not awaited: the host writes each request's lines in turn; a refused or lost write is ignored.
     try {
-      const result = write(port, lines, LINE_GAP_MS);
-      if (result instanceof Promise) result.catch(() => {});
+      Promise.resolve(write(port, lines, LINE_GAP_MS)).catch(() => undefined);
     } catch {}
   }
 
