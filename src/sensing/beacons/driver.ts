@@ -2,9 +2,9 @@
 // host reads, as named inputs, "ble" and pin-edge condition leaves, and a report of the beacons.
 import { every, realClock, type Clock } from '../../base/clock.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
-import { parseInstant } from '../../playback/manifest/index.ts';
 import { InputLog, type InputFact, type InputMinute, type PlayInput } from '../serial/input-log.ts';
 import { isRecord } from '../../base/checks.ts';
+import { readAt } from '../serial/stamp.ts';
 import { carries, isIdentityFrame, parseBeaconFrame, sameIdentityFrame, type Frame, type Identity } from './frames.ts';
 import { BEACON_GAP_MS, beaconIdentities, leafIdentities, leafKey, readBeacons, readPins, type BleLeaf, type MapPin, type NamedBeacon } from './map.ts';
 import { Pins } from './pins.ts';
@@ -70,6 +70,7 @@ export class BeaconDriver {
   private readonly pins: Pins;
   private reached = -Infinity;
   private watchCache: BleWatch | undefined;
+  private watchText = '';
   private watchSaid: string | undefined;
   private watchTriedAt: number | undefined;
   private watchFailed = false;
@@ -121,7 +122,7 @@ export class BeaconDriver {
         }
         return;
       case 'host.gpioEdge': {
-        const t = parseInstant(message.at);
+        const t = readAt(message.at);
         if (!Number.isFinite(t) || (message.value !== 0 && message.value !== 1) || !Number.isInteger(message.pin)) return;
         this.pins.edge(message.pin as number, message.value, this.advance(t), this.mapPins);
         this.tell();
@@ -229,7 +230,7 @@ export class BeaconDriver {
 
   private advert(advert: unknown): void {
     if (!isRecord(advert) || typeof advert.address !== 'string' || typeof advert.rssi !== 'number' || !Number.isFinite(advert.rssi)) return;
-    const at = parseInstant(advert.at);
+    const at = readAt(advert.at);
     if (!Number.isFinite(at)) return;
     const t = this.advance(at);
     const address = advert.address.toUpperCase();
@@ -395,6 +396,7 @@ export class BeaconDriver {
       for (const run of this.runs.values()) for (const id of run.identities) if (id) identities.push(id);
       const addresses = this.beacons.flatMap((b) => (b.address === undefined ? [] : [b.address]));
       this.watchCache = bleWatch(identities, this.beacons.length > 0, addresses, this.sent);
+      this.watchText = JSON.stringify(this.watchCache);
     }
     return this.watchCache;
   }
@@ -402,8 +404,8 @@ export class BeaconDriver {
   private sayWatch(force: boolean): void {
     const send = this.options.watch;
     if (!this.scanner || !send || this.watchInFlight) return;
-    const watch = this.watch();
-    const text = JSON.stringify(watch);
+    this.watch();
+    const text = this.watchText;
     const now = this.clock.now();
     if (!force) {
       if (text === this.watchSaid) return;

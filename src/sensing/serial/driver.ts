@@ -2,14 +2,13 @@
 // and keeps named inputs, presence feeds and a report of the controllers from what they say.
 import { every, realClock, type Clock } from '../../base/clock.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
-import { parseInstant } from '../../playback/manifest/index.ts';
 import { sensorEvent } from './events.ts';
 import { Feed, type FeedFamily, type PresenceSnapshot, type SensingMode, type SensorSource } from './feeds.ts';
 import { InputLog, type InputFact, type InputMinute, type PlayInput } from './input-log.ts';
 import { channelFamily, portInputs, type ChannelInfo, type Input, type PortInputs } from './inputs.ts';
 import { isRecord } from '../../base/checks.ts';
 import { readSerialMap, type ChannelSetting, type SerialMap } from './map.ts';
-import { stamp } from './stamp.ts';
+import { readAt, stamp } from './stamp.ts';
 import { controllerReport, REPORT_CONTROLLERS, type ControllerReport } from './report.ts';
 import { applyEvent, isActive, newSensorState, type SensorState } from './state.ts';
 import { detectReply, parseXScript, shapeFamily, trimLineEnd, type Family, type TagLine } from './xscript.ts';
@@ -100,7 +99,7 @@ export class SensorDriver {
       if (Array.isArray(message.ports)) this.ports(message.ports, this.clock.now());
     } else if (message.type === 'host.serialLine') {
       if (typeof message.port === 'string' && typeof message.line === 'string') {
-        this.line(message.port, parseInstant(message.at), message.line);
+        this.line(message.port, readAt(message.at), message.line);
       }
     }
   }
