@@ -257,6 +257,22 @@ describe('pattern inputs', () => {
   });
 });
 
+describe('ports', () => {
+  test('a port no longer listed is lost and forgotten; the next first port becomes the default', () => {
+    const ports = [{ id: 'COM1', transport: 'usb', state: 'open' }, { id: 'COM2', transport: 'usb', state: 'open' }];
+    const r = rig({ ports, map: { channels: [{ channel: 1, family: 'pickup' }, { channel: 1, family: 'pickup', controller: 'COM2' }] } });
+    expect(r.driver.names()).toEqual(['COM2.pickup-1', 'pickup-1']);
+    r.line('X001A[3]');
+    r.driver.onHost({ type: 'host.serialPorts', ports: [ports[1]] });
+    expect(r.changes.at(-1)).toEqual(['pickup-1']);
+    expect(r.driver.names()).toEqual(['pickup-1']);
+    expect(r.driver.controllersNow().map((c) => c.port)).toEqual(['COM2']);
+    expect(r.active('pickup-1')).toBe(false);
+    r.line('X001A[3]', 'COM2');
+    expect(r.active('pickup-1')).toBe(true);
+  });
+});
+
 describe('presence feeds', () => {
   test('a lidar line gives three tracks, EXIT leaves none; snapshots repeat every second', async () => {
     const r = rig({ mode: 'presence', map: { channels: [{ channel: 6, family: 'lidar' }] } });
