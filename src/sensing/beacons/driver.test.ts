@@ -118,6 +118,21 @@ describe('named beacons', () => {
   });
 });
 
+describe('many beacons passing by', () => {
+  test('past the newest 256 pairs, absent ones are forgotten; the report keeps its newest 64', async () => {
+    const r = rig({ map: shelf });
+    for (let i = 0; i < 300; i += 1) {
+      r.hear(ibeaconAdvert(r.base(`C0:00:00:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`), UUID, 1, i));
+      await r.clock.advance(10);
+    }
+    const before = r.driver.beaconsNow();
+    await r.clock.advance(31_000);
+    expect(r.driver.beaconsNow().map((b) => b.address)).toEqual(before.map((b) => b.address));
+    expect(r.driver.beaconsNow()).toHaveLength(64);
+    expect((r.driver as unknown as { pairs: Map<string, unknown> }).pairs.size).toBe(256);
+  });
+});
+
 describe('ble leaves', () => {
   const leaf: BleLeaf = { type: 'ble', beacons: [`${UUID}:1`, `${NS}:${INST}`], minCount: 2, forMs: 5000 };
   const key = `ble:${UUID}:1,${NS}:${INST};minCount=2;forMs=5000`;

@@ -15,6 +15,8 @@ export const BEACON_ABSENT_MS = 30_000;
 export const REPORT_MS = 1000;
 export const WATCH_RETRY_MS = 10_000;
 export const BEACON_TICK_MS = 100;
+/** Pairs kept: beyond the newest this many, absent pairs are forgotten (the report shows 64). */
+export const PAIRS_KEPT = 256;
 
 export type PairState = 'absent' | 'idle' | 'active';
 
@@ -388,6 +390,27 @@ export class BeaconDriver {
     this.sayWatch(false);
     if (this.reportDue && now - this.reportAt >= REPORT_MS) this.sendReport();
     this.log.prune(now);
+    this.forgetOld();
+  }
+
+  /**
+   * Beacons that passed by long ago (phones that advertise under a new address each day) would
+   * otherwise be kept for the life of the page: past the newest PAIRS_KEPT, absent pairs go, and
+   * with them what their addresses sent.
+   */
+  private forgetOld(): void {
+    if (this.pairs.size <= PAIRS_KEPT) return;
+    const newest = [...this.pairs.entries()].sort((a, b) => b[1].at - a[1].at);
+    for (const [key, pair] of newest.slice(PAIRS_KEPT)) if (pair.state === 'absent') this.pairs.delete(key);
+    const live = new Set<string>();
+    for (const pair of this.pairs.values()) live.add(pair.address);
+    for (const address of [...this.sent.keys()]) {
+      if (live.has(address)) continue;
+      this.sent.delete(address);
+      this.claims.delete(address);
+      this.watchCache = undefined;
+    }
+    for (const address of [...this.battery.keys()]) if (!live.has(address)) this.battery.delete(address);
   }
 
   private watch(): BleWatch {
