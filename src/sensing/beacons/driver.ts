@@ -17,6 +17,8 @@ export const WATCH_RETRY_MS = 10_000;
 export const BEACON_TICK_MS = 100;
 /** Pairs kept: beyond the newest this many, absent pairs are forgotten (the report shows 64). */
 export const PAIRS_KEPT = 256;
+/** Identity frames kept per address, newest last. */
+export const SENT_KEPT = 16;
 
 export type PairState = 'absent' | 'idle' | 'active';
 
@@ -246,6 +248,8 @@ export class BeaconDriver {
         this.watchCache = undefined;
         this.claims.delete(address);
       } else if (!list.some((f) => sameIdentityFrame(f, frame))) {
+        // A beacon that rotates its minor would otherwise grow its list with every frame.
+        if (list.length >= SENT_KEPT) list.shift();
         list.push(frame);
         this.watchCache = undefined;
         this.claims.delete(address);
