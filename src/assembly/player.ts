@@ -5,6 +5,7 @@ import { parse, stringify } from '../base/copies/index.ts';
 import { Player } from '../playback/player/index.ts';
 import { caught } from '../shell/errors.ts';
 import { HttpBlobSource } from '../trust/blobs.ts';
+import { adsFor } from './ads.ts';
 import type { Assembly } from './context.ts';
 import type { Screen } from './screen.ts';
 
@@ -27,6 +28,7 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
     clock,
     rotate: (degrees) => screen.rotate(degrees),
     kinds: a.kinds,
+    ...adsFor(a),
     facts: () => a.facts.read(),
     history: {
       load: () => {

@@ -23,7 +23,8 @@
  * - `kinds`: slide kinds beside the built-in image, video and document kinds (`SlideKind`,
  *   kinds/types.ts): layouts and playlists (`layoutKinds`), apps, host video. An item no kind
  *   claims makes no slide (the manifest is refused "item-not-in-assets").
- * - `ads`: the ad client; taken but not yet asked (every break plays its own items).
+ * - `ads`: the ad client; with `adSlots` (the ad slots' seam maker) breaks ask the broker ahead,
+ *   otherwise every break plays its own items.
  * - `onEvent(event)`: told every event before the listeners.
  * - `report(error, place)`: where the Player's own faults go ("manifest", "listener").
  *
@@ -100,6 +101,7 @@ export class Player {
     const drawn = this.#drawn;
     core.addListener((event) => drawn.told(event));
     attachApply(core);
+    if (options.ads && typeof options.adSlots === 'function') core.ads = options.adSlots(core);
     this.loaded = Promise.resolve(core.history.load()).then(undefined, () => undefined);
     const r = options.renderer;
     const subscribe = (fn: (() => void) | undefined): void => {

@@ -6,6 +6,7 @@ import type { PlayerListener } from './events.ts';
 import type { HistoryStore } from './history.ts';
 import type { Identity, TrustedKeys, Verifier } from './ports.ts';
 import type { Renderer } from './renderer.ts';
+import type { AdSeamMaker } from './seams.ts';
 import type { SlideKind } from './kinds/types.ts';
 import type { BlobReader } from './slides.ts';
 
@@ -34,6 +35,8 @@ export interface PlayerOptions {
   switchWithinMs?: number;
   rotate?: (degrees: number) => Promise<unknown> | unknown;
   ads?: unknown;
+  /** Makes the ad slots' seam; used only with an ad client (`ads`). */
+  adSlots?: AdSeamMaker;
   facts?: () => Facts | undefined;
   history?: HistoryStore;
   data?: unknown;

@@ -6,6 +6,7 @@
 // that stops saying alive is left alone), screen=NAME (this screen's MCP address is /mcp/NAME),
 // content=0 (no content is published at start), blobs=served (the shell serves blobs itself),
 // hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms).
+import { startAds } from './ad-panel.ts';
 import { AliveWatch } from './alive.ts';
 import { startDevices } from './devices-panel.ts';
 import { Handshake } from './hello.ts';
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
   const remote = startPlaysAndMcp(shell, panelRoot, demoConfig(), query);
   const content = startScreen({ shell, handshake, frame, box, panel: panelRoot, playerOrigin, info: info.content, query });
   screenDesk.current = content.desk;
+  const ads = startAds(content.host, panelRoot);
   const devices = startDevices({ shell, host: content.host, panel: panelRoot, setSensors: (map) => content.desk.setSensors(map) });
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
@@ -100,6 +102,7 @@ async function main(): Promise<void> {
 
   const sim = simApi({
     ...remote,
+    ads,
     screen: content.screen,
     shell,
     handshake,

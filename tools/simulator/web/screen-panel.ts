@@ -50,6 +50,7 @@ const SETS: Array<[label: string, set: SetName]> = [
   ['Second set', 'second'],
   ['One item', 'single'],
   ['Takeover', 'takeover'],
+  ['Ad break', 'ads'],
 ];
 const FAULT_BUTTONS: Array<[label: string, fault: Fault]> = [
   ['Bad signature', 'bad-signature'],
