@@ -21,10 +21,13 @@ import type { Stage } from '../render/stage/index.ts';
 import { contentHandling } from './content.ts';
 import type { Assembly, ShellPageOptions, WithPlayer } from './context.ts';
 import { startControl } from './control.ts';
+import { registerLayouts } from './layouts.ts';
 import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
 import { makeScreen, makeStage } from './screen.ts';
+import { startSensing } from './sensing.ts';
 import { startSensors, type Sensors } from './sensors.ts';
+import type { PresenceEngine } from '../sensing/presence/index.ts';
 
 export const ALIVE_EVERY_MS = 5_000;
 export const SEALED_PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'] as const;
@@ -44,6 +47,8 @@ export interface ShellPage {
   stage?: Stage;
   /** The input bus every sensing source publishes through. */
   bus: InputBus;
+  /** The presence engine (the audience source on the bus). */
+  audience: PresenceEngine;
   /** The serial sensor driver and the beacon and GPIO driver. */
   sensors: Sensors;
   /** The last pairing record the shell told; the pairing screen shows it once it exists. */
@@ -137,8 +142,13 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 9. The input bus's sources feed conditions' facts (audience and inputs).
   base.facts.add(() => ({ audience: base.bus.audienceFacts(), inputs: base.bus.inputFacts() }));
-  // 9, 10. The sensor drivers hear the host, publish on the bus and tell the shell what they see.
-  const sensors = startSensors(base);
+  // 9. The presence engine hears the host first and is the bus's audience source.
+  const sensing = startSensing(base);
+  // 9, 10. The sensor drivers hear the host after it, publish on the bus and tell the shell what they see.
+  const sensors = startSensors(base, sensing.audience);
+
+  // Layouts and tables register their kinds before the renderer and the Player are made.
+  registerLayouts(base);
 
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
   const a: WithPlayer = { ...base, player: makePlayer(base, makeScreen(base)) };
@@ -174,7 +184,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
 
-  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, sensors, pairing: () => pairing };
+  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, audience: sensing.audience, sensors, pairing: () => pairing };
 }
 
 export type { PlayerEvent };

@@ -15,6 +15,7 @@ import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
 import { Shell, type ChannelMessage } from './shell.ts';
 import { startPlaysAndMcp } from './plays-mcp.ts';
 import { startScreen } from './screen-panel.ts';
+import { startPresence } from './presence-panel.ts';
 import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
 import './style.css';
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
       panel.setWatch(on);
     },
   });
-  Object.assign(window, { sim: Object.assign(sim, { devices }) });
+  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }), devices }) });
   await content.ready;
   if (query.get('autostart') !== '0') handshake.start();
   document.documentElement.dataset.simReady = 'true';
