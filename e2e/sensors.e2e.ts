@@ -2,6 +2,7 @@
 // page queries and configures the controller, tells the shell what it sees ("core.sensors"), and
 // the play records carry the inputs that moved during each play.
 import { expect, test, type Page } from '@playwright/test';
+import { mediaId } from '../tools/simulator/demo.ts';
 import type { SimDevices } from '../tools/simulator/web/devices-panel.ts';
 import './support/simulator.ts';
 
@@ -76,4 +77,40 @@ test('the panel\'s Sensors section: a controller port added by hand is queried a
   await expect(page.locator('.devices-reported')).toContainText('"XTB4N"');
   await page.locator('.devices-port').getByRole('checkbox').first().uncheck();
   await expect.poll(async () => (await devices(page))?.controllers[0]?.state).toBe('closed');
+});
+
+test('a lifted pickup plays its interrupt at once, and a button press plays its card once within its cooldown', async ({ page }) => {
+  test.setTimeout(120_000);
+  const NOTICE = mediaId('notice');
+  const PRESSED = mediaId('pressed');
+  const onScreen = async (): Promise<string[]> => (await page.evaluate(() => window.sim.screen.onScreen())).map((z) => z.item.id);
+  await page.goto('/?autostart=0&content=0&itemMs=3000');
+  await page.waitForFunction(() => document.documentElement.dataset.simReady === 'true');
+  await page.evaluate(() => window.sim.screen.publish({ set: 'sensors' }));
+  await page.evaluate(() => window.sim.restart());
+  await page.evaluate(() => window.sim.waitFor('page.ready'));
+  await page.evaluate(() => (window.sim as unknown as { devices: SimDevices }).devices.addController('COM1', { 2: 'button', 6: 'pickup' }));
+  await expect.poll(async () => (await devices(page))?.controllers[0]?.channels.length, { timeout: 20_000 }).toBe(2);
+  const controller = (action: 'lift' | 'putBack' | 'press') =>
+    page.evaluate((a) => {
+      const c = (window.sim as unknown as { devices: SimDevices }).devices.serial.controller('COM1')!;
+      if (a === 'press') c.press(2, 1);
+      else c[a](6);
+    }, action);
+
+  await controller('lift');
+  await expect.poll(onScreen, { timeout: 5_000 }).toContain(NOTICE);
+  // Items last 3 s here: the notice still on screen 7 s later keeps coming while the pickup is up.
+  await page.waitForTimeout(7_000);
+  expect(await onScreen()).toContain(NOTICE);
+  await controller('putBack');
+  await expect.poll(onScreen, { timeout: 15_000 }).not.toContain(NOTICE);
+
+  await controller('press');
+  await expect.poll(onScreen, { timeout: 5_000 }).toContain(PRESSED);
+  await expect.poll(onScreen, { timeout: 15_000 }).not.toContain(PRESSED);
+  // Within the 10 s cooldown a second press plays nothing.
+  await controller('press');
+  await page.waitForTimeout(2_000);
+  expect(await onScreen()).not.toContain(PRESSED);
 });
