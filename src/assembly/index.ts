@@ -28,6 +28,7 @@ import { makeScreen, makeStage } from './screen.ts';
 import { startSensing } from './sensing.ts';
 import { startSensors, type Sensors } from './sensors.ts';
 import type { PresenceEngine } from '../sensing/presence/index.ts';
+import { startIdentify, startNothingScheduled, startPairing } from './screens.ts';
 
 export const ALIVE_EVERY_MS = 5_000;
 export const SEALED_PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'] as const;
@@ -93,13 +94,9 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   const kept = hardened ? await SealedStorage.open(persistent, hardened.seal, [...SEALED_PREFIXES], { fresh: hardened.fresh, log }) : persistent;
   if (hardened?.hung) pageEnded([]);
 
-  // 3. Pairing: register first, then ask. The answer is the shell's state when it answered, so it
-  // replaces any record told before it; records told after it replace the answer in turn.
-  let pairing: PairingRecord | null = null;
-  port.onPairing((record) => {
-    pairing = record ?? null;
-  });
-  pairing = await port.pairing();
+  // 3. The pairing screen, shown at once from the shell's pairing state.
+  const stage = makeStage(options.stage ?? doc?.getElementById('screen') ?? undefined);
+  const pairing = await startPairing(port, stage);
 
   // 4. The configuration; without trusted keys the start fails here.
   const config = await port.config();
@@ -133,7 +130,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
     cache: new MemoryBlobCache(),
     host,
     described,
-    stage: makeStage(options.stage ?? doc?.getElementById('screen') ?? undefined),
+    stage,
     kinds: [],
     layers: [],
     facts: factsRegistry((error) => caught(error, 'manifest')),
@@ -155,6 +152,9 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   await a.player.loaded;
   a.bus.onInputs((names) => a.player.inputsChanged(names));
   a.bus.onAudience(() => a.player.audienceChanged());
+
+  // 16. The nothing-scheduled notice, told after every Player event.
+  startNothingScheduled(a);
 
   // 17. Proof of play, when the shell takes plays.
   const outbox = await startPlays(a);
@@ -180,11 +180,13 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 23. Frames: answered once the page has drawn.
   port.onFrame(() => a.drawn());
+  // 23. Identify requests: answered once the overlay has been on screen for two frames.
+  startIdentify(port, a.stage, a.clock, a.drawn);
 
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
 
-  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, audience: sensing.audience, sensors, pairing: () => pairing };
+  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, audience: sensing.audience, sensors, pairing: pairing.record };
 }
 
 export type { PlayerEvent };

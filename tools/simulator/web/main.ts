@@ -16,8 +16,11 @@ import { Shell, type ChannelMessage } from './shell.ts';
 import { startPlaysAndMcp } from './plays-mcp.ts';
 import { startScreen } from './screen-panel.ts';
 import { startPresence } from './presence-panel.ts';
+import { startTimeline } from './timeline-panel.ts';
 import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
+import { startSettings } from './settings-frame.ts';
+import { startPairingPanel } from './pairing-panel.ts';
 import './style.css';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -93,6 +96,9 @@ async function main(): Promise<void> {
   const content = startScreen({ shell, handshake, frame, box, panel: panelRoot, playerOrigin, info: info.content, query });
   screenDesk.current = content.desk;
   const ads = startAds(content.host, panelRoot);
+  startPairingPanel(panelRoot, setPairing);
+  startSettings({ box, panel: panelRoot, playerOrigin, query, onPairAgain: () => setPairing(demoPairing()) });
+  startTimeline(panelRoot, content.screen);
   const devices = startDevices({ shell, host: content.host, panel: panelRoot, setSensors: (map) => content.desk.setSensors(map) });
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
