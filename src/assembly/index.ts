@@ -26,6 +26,7 @@ import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
 import { makeScreen, makeStage } from './screen.ts';
 import { startSensing } from './sensing.ts';
+import { startSensors, type Sensors } from './sensors.ts';
 import type { PresenceEngine } from '../sensing/presence/index.ts';
 import { startIdentify, startNothingScheduled, startPairing } from './screens.ts';
 
@@ -49,6 +50,8 @@ export interface ShellPage {
   bus: InputBus;
   /** The presence engine (the audience source on the bus). */
   audience: PresenceEngine;
+  /** The serial sensor driver and the beacon and GPIO driver. */
+  sensors: Sensors;
   /** The last pairing record the shell told; the pairing screen shows it once it exists. */
   pairing(): PairingRecord | null;
 }
@@ -138,6 +141,8 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   base.facts.add(() => ({ audience: base.bus.audienceFacts(), inputs: base.bus.inputFacts() }));
   // 9. The presence engine hears the host first and is the bus's audience source.
   const sensing = startSensing(base);
+  // 9, 10. The sensor drivers hear the host after it, publish on the bus and tell the shell what they see.
+  const sensors = startSensors(base, sensing.audience);
 
   // Layouts and tables register their kinds before the renderer and the Player are made.
   registerLayouts(base);
@@ -158,7 +163,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   const controller = await startControl(a);
 
   // 21. The content the shell kept, before any new state.
-  const content = contentHandling(a);
+  const content = contentHandling(a, { state: (state) => sensors.state(state), applying: (record) => sensors.applying(record) });
   const saved = await port.saved();
   if (saved && typeof saved.manifestText === 'string') {
     if (saved.blobs && !Array.isArray(saved.blobs)) {
@@ -181,7 +186,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
 
-  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, audience: sensing.audience, pairing: pairing.record };
+  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, audience: sensing.audience, sensors, pairing: pairing.record };
 }
 
 export type { PlayerEvent };

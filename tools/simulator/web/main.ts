@@ -8,6 +8,7 @@
 // hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms).
 import { startAds } from './ad-panel.ts';
 import { AliveWatch } from './alive.ts';
+import { startDevices } from './devices-panel.ts';
 import { Handshake } from './hello.ts';
 import { buildPanel } from './panel.ts';
 import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
   startPairingPanel(panelRoot, setPairing);
   startSettings({ box, panel: panelRoot, playerOrigin, query, onPairAgain: () => setPairing(demoPairing()) });
   startTimeline(panelRoot, content.screen);
+  const devices = startDevices({ shell, host: content.host, panel: panelRoot, setSensors: (map) => content.desk.setSensors(map) });
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
   shell.onLog((entry) => {
@@ -125,7 +127,7 @@ async function main(): Promise<void> {
       panel.setWatch(on);
     },
   });
-  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }) }) });
+  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }), devices }) });
   await content.ready;
   if (query.get('autostart') !== '0') handshake.start();
   document.documentElement.dataset.simReady = 'true';

@@ -53,6 +53,7 @@ const SETS: Array<[label: string, set: SetName]> = [
   ['Takeover', 'takeover'],
   ['Ad break', 'ads'],
   ['Audience', 'audience'],
+  ['Sensors', 'sensors'],
 ];
 const FAULT_BUTTONS: Array<[label: string, fault: Fault]> = [
   ['Bad signature', 'bad-signature'],
