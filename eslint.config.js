@@ -5,6 +5,42 @@ const timeBans = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 
   (name) => ({ name, message: 'take injected timers (src/base/clock) so tests can drive time' }),
 );
 
+// The layer map: each folder of src/ may import only the folders named here (and its own). Lint
+// enforces it, so the map in ARCHITECTURE.md is a rule, not prose.
+const FOLDERS = ['base', 'trust', 'shell', 'playback', 'render', 'plays', 'control', 'sensing', 'emergency', 'screens', 'apps', 'assembly', 'page', 'settings', 'frame'];
+const LOWER = ['base', 'trust', 'shell', 'playback'];
+const MAY_IMPORT = {
+  base: [],
+  trust: ['base'],
+  shell: ['base', 'trust'],
+  playback: ['base', 'trust', 'shell'],
+  render: LOWER,
+  plays: LOWER,
+  control: LOWER,
+  sensing: LOWER,
+  emergency: [...LOWER, 'render'],
+  screens: [...LOWER, 'render'],
+  apps: [...LOWER, 'render'],
+  assembly: FOLDERS.filter((f) => !['assembly', 'page', 'settings', 'frame'].includes(f)),
+  page: FOLDERS.filter((f) => !['page', 'settings', 'frame'].includes(f)),
+  settings: ['base', 'shell', 'screens'],
+  frame: ['base'],
+};
+export const layerRules = FOLDERS.map((folder) => ({
+  files: [`src/${folder}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: FOLDERS.filter((other) => other !== folder && !MAY_IMPORT[folder].includes(other)).map((other) => ({
+          group: [`**/${other}/**`, `../${other}`, `../../${other}`],
+          message: `${folder}/ may not import ${other}/ (the layer map in ARCHITECTURE.md)`,
+        })),
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '**/*.js', '**/*.mjs', 'protocol/generated/**'] },
   js.configs.recommended,
@@ -36,4 +72,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules,
 );

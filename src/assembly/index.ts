@@ -1,55 +1,36 @@
 // Page assembly: builds the running page from its parts once the shell has been found, in a fixed
-// order, wires their events together, applies the content the shell kept, subscribes to the shell's
-// messages and says the page is ready. It holds no logic of its own beyond this glue; each part
-// below is made at its step, and a part this page does not have yet is simply not made.
-import { every, realClock, type Clock } from '../base/clock.ts';
-import { fetchCopy, parse, stringify } from '../base/copies/index.ts';
-import { caught, pageEnded } from '../shell/errors.ts';
+// order, applies the content the shell kept, subscribes to the shell's messages and says the page
+// is ready. This file is the order; each step's wiring lives in its own file, and a subsystem
+// plugs in by registering through the assembly record (slide and layer kinds, facts providers,
+// the input bus, the stage's layers, holds), never by editing the Player or another subsystem.
+import { every, realClock } from '../base/clock.ts';
+import { fetchCopy } from '../base/copies/index.ts';
 import { drawn as drawnFrames } from '../base/frames.ts';
+import { factsRegistry } from '../playback/conditions/facts.ts';
+import type { Player, PlayerEvent } from '../playback/player/index.ts';
+import type { PlayerController } from '../control/controller/index.ts';
+import type { PlayOutbox } from '../plays/index.ts';
+import { InputBus } from '../sensing/bus.ts';
+import { caught, pageEnded } from '../shell/errors.ts';
 import { MessageHostBridge, type HostDescription } from '../shell/host/index.ts';
 import { SealedStorage, type KeyValueStore } from '../shell/sealed.ts';
-import type { ApplyReport, DeviceState, KeepContent, PairingRecord, ShellConfig, ShellPort } from '../shell/shell-port.ts';
-import type { Hardened } from '../page/bridge.ts';
-import { HttpBlobSource, LatestBlobSource, MemoryBlobCache } from '../trust/blobs.ts';
-import { Player, type ApplyResult, type PlayerEvent, type Renderer } from '../playback/player/index.ts';
-import { DomRenderer } from '../render/dom-renderer.ts';
-import { PlayerController } from '../control/controller/index.ts';
-import { McpEndpoint } from '../control/mcp.ts';
-import {
-  IndexedDbPlayStore, MemoryPlayStore, SealedPlayStore, startPlayOutbox, type PlayEvent, type PlayOutbox, type PlayStore,
-} from '../plays/index.ts';
-import { list, type BlobEntry, type Manifest } from '../playback/manifest/index.ts';
-import { placement, waitForShape, type Viewport } from '../render/stage/rotation.ts';
+import type { PairingRecord, ShellConfig, ShellPort } from '../shell/shell-port.ts';
+import { LatestBlobSource, MemoryBlobCache } from '../trust/blobs.ts';
+import type { Viewport } from '../render/stage/rotation.ts';
+import type { Stage } from '../render/stage/index.ts';
+import { contentHandling } from './content.ts';
+import type { Assembly, ShellPageOptions, WithPlayer } from './context.ts';
+import { startControl } from './control.ts';
+import { makePlayer } from './player.ts';
+import { startPlays } from './plays.ts';
+import { makeScreen, makeStage } from './screen.ts';
 
 export const ALIVE_EVERY_MS = 5_000;
-export const HISTORY_KEY = 'calvenor.plays';
 export const SEALED_PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'] as const;
-export const MCP_SERVER_VERSION = '0.1.0';
-/** The longest "page.keep" waits for new content's first item to be drawn. */
-export const KEEP_WAIT_MS = 2_000;
-
-export interface ShellPageOptions {
-  /** The hardened record of a page that got its channel through the hello handshake. */
-  hardened?: Hardened;
-  /** The HTTP fetch used for manifests and blobs. */
-  fetch?: typeof fetch;
-  clock?: Clock;
-  /** Replaces the slide renderer on the stage (the host's rotation is then not used). */
-  renderer?: Renderer;
-  /** The plain play store (in place of the object store or the memory store). */
-  playStore?: PlayStore;
-  /** Waits until the page's changes are on screen; two display frames by default. */
-  drawn?: () => Promise<void>;
-  /** The MCP server version reported; "0.1.0" by default. */
-  mcpVersion?: string;
-  /** The stage; the document's "screen" element by default. */
-  stage?: HTMLElement;
-  /** The platform's persistent key-value store; the page's local storage by default. */
-  storage?: KeyValueStore | null;
-  /** The viewport's size, for turning the screen; the window's inner size by default. */
-  viewport?: () => Viewport;
-  log?: (line: string) => void;
-}
+export { HISTORY_KEY } from './player.ts';
+export { MCP_SERVER_VERSION } from './control.ts';
+export { KEEP_WAIT_MS, reportOf } from './content.ts';
+export type { ShellPageOptions } from './context.ts';
 
 export interface ShellPage {
   player: Player;
@@ -58,12 +39,12 @@ export interface ShellPage {
   /** The verified blobs held in memory: those of the content playing and of applies under way. */
   cache: MemoryBlobCache;
   config: ShellConfig;
+  /** The stage, when the page has a screen element. */
+  stage?: Stage;
+  /** The input bus every sensing source publishes through. */
+  bus: InputBus;
   /** The last pairing record the shell told; the pairing screen shows it once it exists. */
   pairing(): PairingRecord | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function defaultStorage(): KeyValueStore | null {
@@ -84,21 +65,13 @@ function defaultViewport(): Viewport {
   };
 }
 
-function hasObjectStore(): boolean {
-  return typeof (globalThis as { indexedDB?: unknown }).indexedDB === 'object';
-}
-
 export async function startShellPage(port: ShellPort, options: ShellPageOptions = {}): Promise<ShellPage> {
   const clock = options.clock ?? realClock;
   const hardened = options.hardened;
   const fetchOr = options.fetch ?? fetchCopy;
   if (!fetchOr) throw new Error('no HTTP client here');
-  const fetchFn: typeof fetch = fetchOr;
   const log = options.log ?? ((line: string) => console.warn(line));
-  const drawn = options.drawn ?? (() => drawnFrames());
   const doc = (globalThis as { document?: Document }).document;
-  const stage = options.stage ?? doc?.getElementById('screen') ?? undefined;
-  const viewport = options.viewport ?? defaultViewport;
 
   // 1. A hardened page tells the shell it is alive, now and every 5 s, for the life of the page.
   if (hardened && port.alive) {
@@ -109,9 +82,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 2. The kept values: sealed on a hardened page (read and checked before anything goes on).
   const persistent = options.storage === undefined ? defaultStorage() : options.storage;
-  const kept: KeyValueStore | null = hardened
-    ? await SealedStorage.open(persistent, hardened.seal, [...SEALED_PREFIXES], { fresh: hardened.fresh, log })
-    : persistent;
+  const kept = hardened ? await SealedStorage.open(persistent, hardened.seal, [...SEALED_PREFIXES], { fresh: hardened.fresh, log }) : persistent;
   if (hardened?.hung) pageEnded([]);
 
   // 3. Pairing: register first, then ask. The answer is the shell's state when it answered, so it
@@ -125,13 +96,6 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 4. The configuration; without trusted keys the start fails here.
   const config = await port.config();
 
-  // 5. Blob sources and the one cache.
-  const latest = new LatestBlobSource(fetchFn);
-  const served = config.blobs?.url;
-  const servedSource = served ? new HttpBlobSource(served, fetchFn) : undefined;
-  const source = servedSource ?? latest;
-  const cache = new MemoryBlobCache();
-
   // 6. The host bridge, and the host's description (none when it does not answer).
   const host = new MessageHostBridge(
     { post: (message) => port.hostPost(message), onMessage: (listener) => port.onHostMessage(listener) },
@@ -144,230 +108,68 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
     described = undefined;
   }
 
-  // 12. The Player with its renderer on the stage.
-  const renderer =
-    options.renderer ??
-    (stage ? new DomRenderer(stage, { background: (value) => (stage.style.background = value) }) : undefined);
-  if (!renderer) throw new Error('no stage to draw on: the page has no "screen" element');
-  const hostTurns = !options.renderer && described?.capabilities?.display?.rotation === true;
-
-  async function rotate(degrees: number): Promise<void> {
-    if (hostTurns) {
-      await host.setDisplay({ rotation: degrees as 0 | 90 | 180 | 270 });
-      await waitForShape(degrees, viewport, clock);
-      return;
-    }
-    if (!stage) return;
-    const view = viewport();
-    stage.style.cssText = placement(degrees, view.width, view.height);
-  }
-
-  const player = new Player({
-    renderer,
-    identity: { tenantId: config.tenantId, deviceId: config.deviceId },
-    trustedKeys: config.trustedKeys,
-    verifier: hardened?.verifier,
-    blobs: source,
-    cache,
-    // Only a real blob hash goes into the shell's address (anything else refuses the content).
-    blobUrl: servedSource ? (hash) => servedSource.addressOf(hash) : undefined,
-    hold: port.prepare ? (blobs) => port.prepare!(blobs) : undefined,
-    now: clock.now,
+  const base: Assembly = {
+    port,
+    options,
     clock,
-    rotate,
-    facts: () => ({}),
-    history: {
-      load: () => {
-        const text = kept?.getItem(HISTORY_KEY) ?? '[]';
-        try {
-          const value = parse(text);
-          return Array.isArray(value) ? value : [];
-        } catch {
-          return [];
-        }
-      },
-      save: (plays) => kept?.setItem(HISTORY_KEY, stringify(plays)),
-    },
-    report: (error, place) => caught(error, place),
-  });
-  await player.loaded;
+    log,
+    hardened,
+    fetch: fetchOr,
+    drawn: options.drawn ?? (() => drawnFrames()),
+    viewport: options.viewport ?? defaultViewport,
+    kept,
+    config,
+    // 5. Blob sources and the one cache.
+    latest: new LatestBlobSource(fetchOr),
+    served: config.blobs?.url,
+    cache: new MemoryBlobCache(),
+    host,
+    described,
+    stage: makeStage(options.stage ?? doc?.getElementById('screen') ?? undefined),
+    kinds: [],
+    layers: [],
+    facts: factsRegistry((error) => caught(error, 'manifest')),
+    bus: new InputBus((error) => caught(error, 'listener')),
+  };
 
-  // 17. Proof of play, when the shell takes plays: a store, the outbox, every Player event to it.
-  let outbox: PlayOutbox | undefined;
-  if (port.sendPlays) {
-    const inner = options.playStore ?? (hasObjectStore() ? new IndexedDbPlayStore() : new MemoryPlayStore());
-    const store = hardened ? new SealedPlayStore(inner, hardened.seal, { fresh: hardened.fresh, log }) : inner;
-    try {
-      const send = port.sendPlays.bind(port);
-      const started = await startPlayOutbox({
-        tenantId: config.tenantId,
-        deviceId: config.deviceId,
-        store,
-        send: (batch) => send(batch as unknown as Record<string, unknown>),
-        manifest: () => player.manifestHash ?? undefined,
-        clock,
-        log,
-      });
-      outbox = started;
-      player.addListener((event) => started.onEvent(event as PlayEvent));
-      port.onPlayReceipt?.((receipt) => void started.receipt(receipt));
-    } catch (error) {
-      log(`play outbox: not started, the page keeps no plays (${messageOf(error)})`);
-      outbox = undefined;
-    }
-  }
+  // 9. The input bus's sources feed conditions' facts (audience and inputs).
+  base.facts.add(() => ({ audience: base.bus.audienceFacts(), inputs: base.bus.inputFacts() }));
 
-  // 18. The player controller: it asks the host again and needs an answer to start.
-  const controller = new PlayerController({ player, host, now: clock.now });
-  await controller.start();
+  // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
+  const a: WithPlayer = { ...base, player: makePlayer(base, makeScreen(base)) };
+  await a.player.loaded;
+  a.bus.onInputs((names) => a.player.inputsChanged(names));
+  a.bus.onAudience(() => a.player.audienceChanged());
 
-  // 19. The MCP endpoint, attached last: it announces "core.ready".
-  new McpEndpoint(controller, { version: options.mcpVersion ?? MCP_SERVER_VERSION }).attach(host);
+  // 17. Proof of play, when the shell takes plays.
+  const outbox = await startPlays(a);
 
-  // The blob cache holds what plays and what is being applied; the rest goes once content changes.
-  const applying = new Map<number, readonly string[]>();
-  let applies = 0;
-  function pruneCache(): void {
-    const keep = new Set<string>(blobHashes(player.manifest));
-    for (const hashes of applying.values()) for (const hash of hashes) keep.add(hash);
-    cache.retain(keep);
-  }
-  // Content switched in at once is still drawing its first item when the apply answers. Handing the
-  // shell its bytes is a large copy on a structured channel, so it waits until that item is on
-  // screen (or failed), at most KEEP_WAIT_MS.
-  let switchedTo: string | undefined;
-  let drawnSinceSwitch = false;
-  let drawWaiters: (() => void)[] = [];
-  player.addListener((event) => {
-    if (event.type === 'applied') {
-      pruneCache();
-      switchedTo = event.manifestHash;
-      drawnSinceSwitch = false;
-    } else if ((event.type === 'item.start' || event.type === 'item.error') && !('element' in event)) {
-      drawnSinceSwitch = true;
-      const waiting = drawWaiters;
-      drawWaiters = [];
-      for (const resolve of waiting) resolve();
-    }
-  });
-  function drawnAfterSwitch(hash: string): Promise<void> {
-    if (switchedTo === hash && drawnSinceSwitch) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = clock.timers.set(done, KEEP_WAIT_MS);
-      function done(): void {
-        clock.timers.clear(timer);
-        drawWaiters = drawWaiters.filter((w) => w !== done);
-        resolve();
-      }
-      drawWaiters.push(done);
-    });
-  }
-
-  // Applying a manifest text: keep before reporting, so "page.keep" precedes "page.applied".
-  async function applyText(text: string): Promise<ApplyReport> {
-    const id = ++applies;
-    const record = parsedRecord(text);
-    applying.set(id, blobHashes(record));
-    try {
-      const result: ApplyResult = await player.apply(text);
-      if (result.status === 'applied') {
-        await drawnAfterSwitch(result.manifestHash);
-        // Newer content may have switched in during the wait: the blobs kept are this text's own.
-        const playing = player.manifest;
-        const applied = playing?.hash === result.manifestHash ? playing : (record as Manifest | undefined);
-        port.keep(keptContent(result.manifestHash, text, applied));
-      }
-      const report = reportOf(result);
-      port.reportApplied(report);
-      return report;
-    } finally {
-      applying.delete(id);
-      pruneCache();
-    }
-  }
-
-  function keptContent(manifestHash: string, text: string, manifest: Manifest | undefined): KeepContent {
-    const blobs = list<BlobEntry>(manifest?.blobs).filter((b) => b && typeof b.hash === 'string');
-    if (served) {
-      const pinned = blobs.filter((b) => b.pinned === true).map((b) => b.hash);
-      return { manifestHash, manifestText: text, blobs: blobs.map((b) => b.hash), ...(pinned.length ? { pinned } : {}) };
-    }
-    const bytes = new Map<string, Uint8Array>();
-    for (const b of blobs) {
-      const held = cache.get(b.hash);
-      if (held) bytes.set(b.hash, held);
-    }
-    return { manifestHash, manifestText: text, blobs: bytes };
-  }
-
-  async function applyState(state: DeviceState): Promise<ApplyReport> {
-    // Each state's template replaces the last; a state without one leaves none to fetch from.
-    latest.template = typeof state?.blobUrl === 'string' ? state.blobUrl : '';
-    let text: string;
-    try {
-      const url = state?.manifest?.url;
-      if (typeof url !== 'string') throw new Error('the state names no manifest address');
-      const response = await fetchFn(url);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      text = await response.text();
-    } catch (error) {
-      const report: ApplyReport = { status: 'rejected', reason: `manifest-fetch-failed: ${messageOf(error)}` };
-      port.reportApplied(report);
-      return report;
-    }
-    return applyText(text);
-  }
+  // 18, 19. The player controller (it needs the host's answer to start) and the MCP endpoint.
+  const controller = await startControl(a);
 
   // 21. The content the shell kept, before any new state.
+  const content = contentHandling(a);
   const saved = await port.saved();
   if (saved && typeof saved.manifestText === 'string') {
     if (saved.blobs && !Array.isArray(saved.blobs)) {
-      for (const [hash, bytes] of Object.entries(saved.blobs)) if (bytes instanceof Uint8Array) cache.put(hash, bytes);
+      for (const [hash, bytes] of Object.entries(saved.blobs)) if (bytes instanceof Uint8Array) a.cache.put(hash, bytes);
     }
-    await applyText(saved.manifestText);
+    await content.applyText(saved.manifestText);
   }
 
   // 22. New states; nobody waits for a plain state's result.
   port.onState((state) => {
-    applyState(state).catch((error: unknown) => caught(error, 'manifest'));
+    content.applyState(state).catch((error: unknown) => caught(error, 'manifest'));
   });
-  port.onSync((state) => applyState(state));
+  port.onSync((state) => content.applyState(state));
 
   // 23. Frames: answered once the page has drawn.
-  port.onFrame(() => drawn());
+  port.onFrame(() => a.drawn());
 
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
 
-  return { player, controller, outbox, cache, config, pairing: () => pairing };
-}
-
-function parsedRecord(text: string): unknown {
-  try {
-    return parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function blobHashes(manifest: unknown): string[] {
-  const blobs = (manifest as { blobs?: unknown } | undefined)?.blobs;
-  return list<BlobEntry>(blobs)
-    .filter((b) => b && typeof b.hash === 'string')
-    .map((b) => b.hash);
-}
-
-export function reportOf(result: ApplyResult): ApplyReport {
-  if (result.status === 'rejected') {
-    return result.keptManifestHash
-      ? { status: 'rejected', reason: result.reason, manifestHash: result.keptManifestHash }
-      : { status: 'rejected', reason: result.reason };
-  }
-  if (result.status === 'unchanged') return { status: 'unchanged', manifestHash: result.manifestHash };
-  const report: ApplyReport = { status: 'applied', manifestHash: result.manifestHash };
-  if (result.stale) report.stale = true;
-  if (result.notes?.length) report.notes = result.notes;
-  return report;
+  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, pairing: () => pairing };
 }
 
 export type { PlayerEvent };

@@ -3,19 +3,12 @@
 
 import { call, listen, messageEvent, stringify } from '../base/copies/index.ts';
 import { MessageShellPort, type ShellChannel, type ShellPort } from '../shell/shell-port.ts';
-import type { Seal } from '../shell/sealed.ts';
+import type { Hardened } from '../shell/hardened.ts';
 import type { Verifier } from '../trust/verify.ts';
 import { handover, type HandoverOptions } from './handover.ts';
 import { deliverJson, portChannel } from '../shell/port-channel.ts';
 
-/** What a page that received its channel through the hello handshake has. */
-export interface Hardened {
-  seal: Seal;
-  fresh: boolean;
-  hung: boolean;
-  /** The verifier worker's client, or the in-page verifier when the worker could not start. */
-  verifier?: Verifier;
-}
+export type { Hardened };
 
 export interface EntryResult {
   port: ShellPort;

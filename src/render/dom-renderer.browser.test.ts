@@ -84,6 +84,33 @@ describe('slide renderer', () => {
     await expect(fetch(oldUrl)).rejects.toThrow();
   });
 
+  test('a paged document opens on its first page, turns its pages while shown, holds them while paused, and stops with the next show', async () => {
+    const r = new DomRenderer(region, { frames, clock });
+    const green = await png('#0f0');
+    const pages = [slide(red, { durationMs: 1000 }), slide(blue, { durationMs: 1000 }), slide(green, { durationMs: 1000 })];
+    const doc = slide(red, { durationMs: 3000, pages });
+    const told: string[] = [];
+    r.onPage((s, page) => told.push(`${s === doc}:${page.blob.hash}`));
+    await settle(r.show(doc));
+    expect(images().map((i) => i.dataset.blob)).toEqual([pages[0].blob.hash]);
+    await clock.advance(1000);
+    await settle(Promise.resolve());
+    expect(images().map((i) => i.dataset.blob)).toEqual([pages[1].blob.hash]);
+    r.pause();
+    await clock.advance(5000);
+    await settle(Promise.resolve());
+    expect(told).toEqual([`true:${pages[1].blob.hash}`]);
+    r.resume();
+    await clock.advance(1000);
+    await settle(Promise.resolve());
+    expect(told).toEqual([`true:${pages[1].blob.hash}`, `true:${pages[2].blob.hash}`]);
+    await settle(r.show(slide(blue)));
+    await clock.advance(10000);
+    await settle(Promise.resolve());
+    expect(told).toHaveLength(2);
+    expect(images()).toHaveLength(1);
+  });
+
   test('the first slide after standby with a crossfade is a cut; standby clears the region', async () => {
     const r = new DomRenderer(region, { frames, clock });
     await settle(r.show(slide(red)));

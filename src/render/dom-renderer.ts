@@ -1,13 +1,16 @@
-// The slide renderer: draws images and page videos into one region, prepares the next slide ahead so
-// a cut is a single frame step, and swaps with a cut or a crossfade. A later show or standby always
-// wins: every wait is followed by the overtaken check (the turn count), and an overtaken show drops
-// its own layer without ever drawing. Disposing a layer frees its decoder and its object address.
-import { addresses, createElement, listen, own, unlisten } from '../base/copies/index.ts';
+// The slide renderer: draws slides into one region through layer kinds, prepares the next slide
+// ahead so a cut is a single frame step, and swaps with a cut or a crossfade. A later show or
+// standby always wins: every wait is followed by the overtaken check (the turn count), and an
+// overtaken show drops its own layer without ever drawing. Disposing a layer frees what it holds.
 import { realClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { realFrames, type Frames } from '../base/frames.ts';
 import { listeners, type Remove } from '../base/listeners.ts';
 import type { AppEvent, ElementItemEvent, PlayedTransition, Renderer } from '../playback/player/renderer.ts';
 import type { Slide } from '../playback/player/slides.ts';
+import { documentLayer } from './layers/document.ts';
+import { imageLayer } from './layers/image.ts';
+import { pageVideoLayer } from './layers/page-video.ts';
+import type { DrawnLayer, LayerContext, LayerDriver, LayerKind, PageShowing } from './layers/types.ts';
 
 export interface DomRendererOptions {
   /** How images and videos fill the region: "contain" by default; "stretch" is drawn as "fill". */
@@ -16,30 +19,28 @@ export interface DomRendererOptions {
   path?: string;
   /** Sets the screen's background; without it the region's own background is set. */
   background?: (value: string) => void;
+  /** Layer kinds beside the built-in page video, document and image kinds, asked first. */
+  layers?: readonly LayerKind[];
   onItem?: (event: ElementItemEvent) => void;
   onApp?: (event: AppEvent) => void;
   frames?: Frames;
   clock?: Clock;
 }
 
-type Kind = 'image' | 'video';
+/** The kinds every renderer has, asked after the registered ones. */
+export const builtInLayers: readonly LayerKind[] = [pageVideoLayer, documentLayer, imageLayer];
 
 interface Layer {
   slide: Slide;
-  kind: Kind;
-  el: HTMLImageElement | HTMLVideoElement;
+  kind: string;
+  drawn: DrawnLayer;
+  el: HTMLElement;
   ready: Promise<void>;
-  url?: string;
   dropped: boolean;
   disposed: boolean;
   released?: boolean;
-  /** Paused by the Player; a play refused meanwhile is not asked again. */
-  paused?: boolean;
-  unlisten: (() => void)[];
   /** Ends its fade-in at once (it is going, so what it covered goes with it). */
   endFade?: () => void;
-  /** Fails a readiness still pending (a page video's), so that nothing waits on a layer that went. */
-  abandon?: (error: Error) => void;
 }
 
 export const COVER_OPACITY = '0.99';
@@ -54,11 +55,6 @@ export function crossfadeMs(slide: Slide): number {
   return Math.max(0, Math.min(asked, half));
 }
 
-function fillStyle(fit: string): string {
-  const objectFit = fit === 'stretch' ? 'fill' : fit;
-  return `position:absolute;inset:0;width:100%;height:100%;object-fit:${objectFit}`;
-}
-
 export class DomRenderer implements Renderer {
   private readonly prepared = new Map<Slide, Layer>();
   private shown: Layer | undefined;
@@ -68,9 +64,19 @@ export class DomRenderer implements Renderer {
   private readonly fit: string;
   private readonly frames: Frames;
   private readonly clock: Clock;
+  private readonly kinds: readonly LayerKind[];
+  /** What the shown slide runs while on screen (a document's page turner), with its slide. */
+  private driving: { slide: Slide; driver: LayerDriver } | undefined;
   private readonly mediaEnds = listeners<[Slide, string | undefined]>();
+  private readonly pages = listeners<[Slide, Slide]>();
   private readonly elementItems = listeners<[ElementItemEvent]>();
   private readonly apps = listeners<[AppEvent]>();
+  /** The renderer's own showing, for a driver's pages: it never stops the driver that asks. */
+  private readonly inner: PageShowing = {
+    show: (slide) => this.showSlide(slide),
+    prepare: (slide) => this.prepare(slide),
+    release: (slide) => this.release(slide),
+  };
 
   constructor(
     private readonly region: HTMLElement,
@@ -79,6 +85,7 @@ export class DomRenderer implements Renderer {
     this.fit = options.fit ?? 'contain';
     this.frames = options.frames ?? realFrames;
     this.clock = options.clock ?? realClock;
+    this.kinds = options.layers?.length ? [...options.layers, ...builtInLayers] : builtInLayers;
   }
 
   prepare(slide: Slide): Promise<void> {
@@ -99,6 +106,16 @@ export class DomRenderer implements Renderer {
   }
 
   async show(slide: Slide): Promise<PlayedTransition> {
+    this.stopDriving();
+    const played = await this.showSlide(slide);
+    const layer = this.shown;
+    if (layer && layer.slide === slide && this.latest === slide && layer.drawn.drive && !this.driving) {
+      this.driving = { slide, driver: layer.drawn.drive(this.inner) };
+    }
+    return played;
+  }
+
+  private async showSlide(slide: Slide): Promise<PlayedTransition> {
     const turn = ++this.turns;
     this.latest = slide;
     const preparing = this.prepare(slide);
@@ -124,7 +141,7 @@ export class DomRenderer implements Renderer {
         layer.el.style.opacity = '0';
         layer.el.style.visibility = '';
         this.region.append(layer.el);
-        this.startVideo(layer);
+        layer.drawn.start?.();
         this.shown = layer;
         this.visible = layer;
       });
@@ -142,7 +159,7 @@ export class DomRenderer implements Renderer {
       if (layer.el.parentNode !== this.region) this.region.append(layer.el);
       if (previous) previous.el.remove();
       this.paint('');
-      this.startVideo(layer);
+      layer.drawn.start?.();
       this.shown = layer;
       this.visible = layer;
     });
@@ -152,6 +169,7 @@ export class DomRenderer implements Renderer {
   }
 
   standby(): void {
+    this.stopDriving();
     this.turns += 1;
     this.latest = undefined;
     const old = this.visible;
@@ -162,6 +180,7 @@ export class DomRenderer implements Renderer {
   }
 
   release(slide: Slide): void {
+    if (this.driving?.slide === slide) this.stopDriving();
     const layer = this.prepared.get(slide);
     if (!layer) return;
     this.prepared.delete(slide);
@@ -170,21 +189,22 @@ export class DomRenderer implements Renderer {
   }
 
   pause(): void {
-    const layer = this.shown;
-    if (!layer) return;
-    layer.paused = true;
-    if (layer.kind === 'video') (layer.el as HTMLVideoElement).pause();
+    this.shown?.drawn.pause?.();
+    this.driving?.driver.pause();
   }
 
   resume(): void {
-    const layer = this.shown;
-    if (!layer) return;
-    layer.paused = false;
-    this.startVideo(layer);
+    this.shown?.drawn.resume?.();
+    this.driving?.driver.resume();
   }
 
   onMediaEnd(listener: (slide: Slide, error?: string) => void): Remove {
     return this.mediaEnds.add(listener);
+  }
+
+  /** Told each page of a document once it is on screen, with the document's slide. */
+  onPage(listener: (slide: Slide, page: Slide) => void): Remove {
+    return this.pages.add(listener);
   }
 
   onElementItem(listener: (event: ElementItemEvent) => void): Remove {
@@ -200,65 +220,32 @@ export class DomRenderer implements Renderer {
     return this.prepared.size;
   }
 
-  private make(slide: Slide): Layer {
-    if (slide.layout) throw new Error('layouts are not drawn by this renderer');
-    // A paged document opens on its first page; the page turner shows the others in turn.
-    const drawn = slide.pages?.length ? slide.pages[0] : slide;
-    const source = this.sourceOf(drawn);
-    const isVideo = drawn.blob.contentType.startsWith('video/');
-    if (!isVideo) {
-      const img = own(createElement('img'));
-      img.alt = '';
-      img.dataset.blob = drawn.blob.hash;
-      img.style.cssText = `${fillStyle(this.fit)};visibility:hidden`;
-      img.src = source.src;
-      const layer: Layer = { slide, kind: 'image', el: img, ready: img.decode(), url: source.url, dropped: false, disposed: false, unlisten: [] };
-      return layer;
-    }
-    const video = own(createElement('video'));
-    video.dataset.blob = slide.blob.hash;
-    video.style.cssText = `${fillStyle(this.fit)};visibility:hidden`;
-    video.muted = false;
-    video.playsInline = true;
-    video.preload = 'auto';
-    video.loop = slide.loop;
-    const layer: Layer = { slide, kind: 'video', el: video, ready: Promise.resolve(), url: source.url, dropped: false, disposed: false, unlisten: [] };
-    layer.ready = new Promise<void>((resolve, reject) => {
-      layer.abandon = reject;
-      const onData = (): void => resolve();
-      const onError = (): void => reject(new Error(`video: ${video.error?.message || 'cannot load'}`));
-      listen(video, 'loadeddata', onData, { once: true });
-      listen(video, 'error', onError, { once: true });
-      layer.unlisten.push(
-        () => unlisten(video, 'loadeddata', onData, { once: true } as EventListenerOptions),
-        () => unlisten(video, 'error', onError, { once: true } as EventListenerOptions),
-      );
-    });
-    const ended = (): void => {
-      if (this.shown === layer) this.mediaEnds.emit(slide, undefined);
-    };
-    const failed = (): void => {
-      if (this.shown === layer) this.mediaEnds.emit(slide, `video: ${video.error?.message || 'error'}`);
-    };
-    listen(video, 'ended', ended);
-    listen(video, 'error', failed);
-    layer.unlisten.push(
-      () => unlisten(video, 'ended', ended),
-      () => unlisten(video, 'error', failed),
-    );
-    video.src = source.src;
-    this.region.append(video);
-    return layer;
+  private stopDriving(): void {
+    const driving = this.driving;
+    this.driving = undefined;
+    driving?.driver.stop();
   }
 
-  private sourceOf(slide: Slide): { src: string; url?: string } {
-    if (slide.bytes) {
-      if (!addresses) throw new Error(`no bytes for ${slide.blob.hash}`);
-      const url = addresses.make([slide.bytes as BlobPart], slide.blob.contentType);
-      return { src: url, url };
-    }
-    if (slide.url) return { src: slide.url };
-    throw new Error(`no bytes for ${slide.blob.hash}`);
+  private make(slide: Slide): Layer {
+    const kind = this.kinds.find((k) => k.claims(slide));
+    if (!kind) throw new Error(slide.layout ? 'layouts are not drawn by this renderer' : `nothing draws ${slide.blob.contentType}`);
+    const layer: Layer = { slide, kind: kind.name, drawn: undefined as unknown as DrawnLayer, el: undefined as unknown as HTMLElement, ready: Promise.resolve(), dropped: false, disposed: false };
+    const context: LayerContext = {
+      region: this.region,
+      fit: this.fit,
+      clock: this.clock,
+      frames: this.frames,
+      ended: (error) => {
+        if (this.shown === layer) this.mediaEnds.emit(slide, error);
+      },
+      pageShown: (page) => {
+        if (this.driving?.slide === slide) this.pages.emit(slide, page);
+      },
+    };
+    layer.drawn = kind.make(slide, context);
+    layer.el = layer.drawn.el;
+    layer.ready = layer.drawn.ready;
+    return layer;
   }
 
   /** Runs `change` at the next display frame unless the show was overtaken; answers whether it ran. */
@@ -282,40 +269,13 @@ export class DomRenderer implements Renderer {
   private dispose(layer: Layer): void {
     if (layer === this.shown || layer.disposed) return;
     layer.disposed = true;
-    for (const off of layer.unlisten) off();
-    // Its readiness listeners are gone: whoever waits for it is told now instead of never.
-    layer.abandon?.(new Error('the slide was released before it was shown'));
     layer.endFade?.();
-    layer.el.remove();
-    if (layer.kind === 'video') {
-      const video = layer.el as HTMLVideoElement;
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
-    } else {
-      layer.el.removeAttribute('src');
-    }
-    if (layer.url) addresses?.giveUp(layer.url);
+    layer.drawn.dispose();
   }
 
   private paint(value: string): void {
     if (this.options.background) this.options.background(value);
     else this.region.style.background = value;
-  }
-
-  /**
-   * Plays a page video with sound when the platform allows it, else muted; a second refusal is let
-   * be. A play that fails because the video was paused or disposed meanwhile is not a refusal: asking
-   * again would undo the pause (and mute it for nothing).
-   */
-  private startVideo(layer: Layer): void {
-    if (layer.kind !== 'video') return;
-    const video = layer.el as HTMLVideoElement;
-    video.play().catch(() => {
-      if (layer.paused || layer.disposed) return;
-      video.muted = true;
-      video.play().catch(() => undefined);
-    });
   }
 
   private fadeIn(layer: Layer, lengthMs: number): Promise<void> {

@@ -84,13 +84,15 @@ export class LatestBlobSource implements BlobSource {
 }
 
 /**
- * Verified blob bytes by hash (and bytes the shell handed back from an earlier keep). The cache
- * evicts nothing by itself: whatever plays or waits to switch in must stay readable for as long as
- * it does. Its owner calls `retain` once content is let go, so a screen that runs for weeks through
- * many content updates holds only the blobs still in use.
+ * Verified blob bytes by hash (and bytes the shell handed back from an earlier keep). Whatever plays
+ * or waits to switch in must stay readable for as long as it does, so the cache is told what plays
+ * (`playing`) and what each apply under way needs (`applying`); everything else goes when either
+ * changes, and a screen that runs for weeks through many content updates holds only what is in use.
  */
 export class MemoryBlobCache {
   readonly #blobs = new Map<string, Uint8Array>();
+  #playing: readonly string[] = [];
+  readonly #applying = new Set<readonly string[]>();
 
   get(hash: string): Uint8Array | undefined {
     return this.#blobs.get(hash);
@@ -114,4 +116,32 @@ export class MemoryBlobCache {
   retain(keep: ReadonlySet<string>): void {
     for (const hash of [...this.#blobs.keys()]) if (!keep.has(hash)) this.#blobs.delete(hash);
   }
+
+  /** The blobs of the content playing now; what neither plays nor is being applied goes. */
+  playing(hashes: Iterable<string>): void {
+    this.#playing = [...hashes];
+    this.#prune();
+  }
+
+  /** Keeps the blobs an apply under way needs until the answered release, which prunes again. */
+  applying(hashes: Iterable<string>): () => void {
+    const held = [...hashes];
+    this.#applying.add(held);
+    return () => {
+      if (this.#applying.delete(held)) this.#prune();
+    };
+  }
+
+  #prune(): void {
+    const keep = new Set<string>(this.#playing);
+    for (const hashes of this.#applying) for (const hash of hashes) keep.add(hash);
+    this.retain(keep);
+  }
+}
+
+/** The blob hashes a manifest record lists (any record: a text that did not verify lists its own). */
+export function listedBlobs(record: unknown): string[] {
+  const blobs = (record as { blobs?: unknown } | undefined)?.blobs;
+  if (!Array.isArray(blobs)) return [];
+  return blobs.filter((b): b is { hash: string } => Boolean(b) && typeof (b as { hash?: unknown }).hash === 'string').map((b) => b.hash);
 }

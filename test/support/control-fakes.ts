@@ -21,7 +21,16 @@ export class FakePlayer implements ControlledPlayer {
   content: ControlledPlayer['content'] = null;
   now: ControlledPlayer['now'] = null;
   playback: ControlledPlayer['playback'] = 'idle';
-  holdOnNewContent = false;
+  readonly remoteHolds = new Set<string>();
+  readonly holds = {
+    add: (owner: string) => {
+      this.remoteHolds.add(owner);
+      return () => void this.remoteHolds.delete(owner);
+    },
+  };
+  get holdOnNewContent(): boolean {
+    return this.remoteHolds.has('remote');
+  }
   calls: string[] = [];
   items = new Set<string>();
   private listeners: ((e: PlayerEventLike) => void)[] = [];

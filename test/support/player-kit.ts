@@ -164,7 +164,7 @@ export function rig(options: Partial<PlayerOptions> = {}): Rig {
       await manual.flush();
     }
   };
-  const renderer = recordingRenderer();
+  const renderer = recordingRenderer(clock);
   const events: PlayerEvent[] = [];
   const cache = new MemoryBlobCache();
   const fetched: string[] = [];

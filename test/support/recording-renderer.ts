@@ -2,6 +2,8 @@
 // readiness per slide, and can report media ends as a real renderer would.
 import type { AppEvent, ElementItemEvent, PlayedTransition, Renderer } from '../../src/playback/player/renderer.ts';
 import type { Slide } from '../../src/playback/player/slides.ts';
+import type { Clock } from '../../src/base/clock.ts';
+import { PageTurner } from '../../src/render/layers/pages.ts';
 import { deferred } from './manual-clock.ts';
 
 export type RendererCall =
@@ -30,7 +32,17 @@ export interface RecordingRenderer extends Renderer {
   app(event: AppEvent): void;
 }
 
-export function recordingRenderer(): RecordingRenderer {
+/**
+ * With a clock, it turns a shown document's pages as the page's renderer does (its page shows are
+ * recorded too), and tells each page on screen to its page listeners.
+ */
+export function recordingRenderer(clock?: Clock): RecordingRenderer {
+  const pageListeners: ((slide: Slide, page: Slide) => void)[] = [];
+  let turner: { slide: Slide; turner: PageTurner } | undefined;
+  const stopTurning = (): void => {
+    turner?.turner.stop();
+    turner = undefined;
+  };
   const prepareFails = new Map<string, unknown>();
   const showFails = new Map<string, unknown>();
   const prepareHolds = new Map<string, Promise<void>>();
@@ -45,6 +57,15 @@ export function recordingRenderer(): RecordingRenderer {
       if (i >= 0) list.splice(i, 1);
     };
   };
+  async function showOne(slide: Slide): Promise<PlayedTransition | undefined> {
+    r.calls.push({ op: 'show', slide, blob: slide.blob.hash });
+    const hold = showHolds.get(slide.blob.hash);
+    if (hold) await hold;
+    if (showFails.has(slide.blob.hash)) throw showFails.get(slide.blob.hash);
+    if (prepareFails.has(slide.blob.hash)) throw prepareFails.get(slide.blob.hash);
+    r.onScreen = slide;
+    return r.transition;
+  }
   const r: RecordingRenderer = {
     calls: [],
     transition: undefined,
@@ -82,28 +103,43 @@ export function recordingRenderer(): RecordingRenderer {
       if (prepareFails.has(slide.blob.hash)) throw prepareFails.get(slide.blob.hash);
     },
     async show(slide) {
-      r.calls.push({ op: 'show', slide, blob: slide.blob.hash });
-      const hold = showHolds.get(slide.blob.hash);
-      if (hold) await hold;
-      if (showFails.has(slide.blob.hash)) throw showFails.get(slide.blob.hash);
-      if (prepareFails.has(slide.blob.hash)) throw prepareFails.get(slide.blob.hash);
-      r.onScreen = slide;
+      stopTurning();
+      await showOne(slide);
+      if (clock && slide.pages && slide.pages.length > 1 && r.onScreen === slide) {
+        const mine = { slide, turner: undefined as unknown as PageTurner };
+        turner = mine;
+        mine.turner = new PageTurner({
+          renderer: { show: showOne, prepare: (s) => r.prepare!(s), release: (s) => r.release!(s) },
+          slide,
+          startAt: clock.now(),
+          wrap: slide.wrapPages === true,
+          clock,
+          onShown: (page) => {
+            if (turner === mine) pageListeners.slice().forEach((fn) => fn(slide, page));
+          },
+        });
+      }
       return r.transition;
     },
     standby() {
+      stopTurning();
       r.calls.push({ op: 'standby' });
       r.onScreen = undefined;
     },
     release(slide) {
+      if (turner?.slide === slide) stopTurning();
       r.calls.push({ op: 'release', slide, blob: slide.blob.hash });
       r.released.add(slide);
     },
     pause() {
       r.calls.push({ op: 'pause' });
+      turner?.turner.pause();
     },
     resume() {
       r.calls.push({ op: 'resume' });
+      turner?.turner.resume();
     },
+    onPage: (fn) => sub(pageListeners, fn),
     onMediaEnd: (fn) => sub(mediaEnds, fn),
     onElementItem: (fn) => sub(elementItems, fn),
     onApp: (fn) => sub(apps, fn),

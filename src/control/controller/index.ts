@@ -71,7 +71,8 @@ export interface ControlledPlayer {
     positionMs?: number;
   } | null;
   readonly playback: 'idle' | 'playing' | 'paused' | 'stopped';
-  holdOnNewContent: boolean;
+  /** Holds by owner; the controller's remote pause or stop holds as "remote". */
+  readonly holds: { add(owner: string): () => void };
   resume(): unknown;
   pause(): unknown;
   stopPlayback(): unknown;
@@ -153,6 +154,8 @@ export class PlayerController {
   private seq = 0;
   private timeAsked = 0;
   private emergencySaid: string | undefined;
+  /** The release of the remote hold while a remote pause or stop holds. */
+  private remoteRelease: (() => void) | undefined;
   private ring: ApiEvent[] = [];
   private readonly listeners = new Map<string, Set<(event: ApiEvent) => void>>();
   private readonly player: ControlledPlayer;
@@ -423,7 +426,11 @@ export class PlayerController {
 
   private setHold(held: Held | undefined): void {
     this.held = held && copyOf(held);
-    this.player.holdOnNewContent = held !== undefined;
+    if (held && !this.remoteRelease) this.remoteRelease = this.player.holds.add('remote');
+    else if (!held && this.remoteRelease) {
+      this.remoteRelease();
+      this.remoteRelease = undefined;
+    }
   }
 
   private stateResult(): Record<string, unknown> {

@@ -165,11 +165,12 @@ describe('notes and the content source', () => {
       key,
     );
     const seen: unknown[] = [];
+    const { layoutKinds } = await import('./kinds/layouts.ts');
     const r = rig({
-      layouts: {
+      kinds: layoutKinds({
         duration: (d, source) => (seen.push(d, source.deviceId), { durationMs: 7000 }),
         notes: () => ['transition slide', 'app clock'],
-      },
+      }),
     });
     const result = await r.player.apply(recordText(record));
     expect(result).toMatchObject({ status: 'applied', notes: [{ code: 'not-played', detail: 'app clock' }, { code: 'not-played', detail: 'transition slide' }] });

@@ -2,7 +2,6 @@
 // or stage until the item on screen ends (at most SWITCH_WITHIN_MS). Applies run one after
 // another; a staged call has finished its own work and is answered when its content switches in
 // or is let go.
-import { parse, utf8Text } from '../../base/copies/index.ts';
 import { StorageFullError } from '../../trust/blobs.ts';
 import { judgeManifest } from '../../trust/sync.ts';
 import { campaignIndex, list, playableEntries, type Manifest } from '../manifest/index.ts';
@@ -10,9 +9,11 @@ import { PlayerCore, type Content, type Prepared } from './core.ts';
 import type { EndReason } from './events.ts';
 import { campaignLive, carryLoop, conditionsUndecided, freshLoop, rulesNotApplied } from './loop-port.ts';
 import type { Choice } from './ports.ts';
+import { REMOTE_HOLD } from './holds.ts';
 import { cacheOf, prepareContent, verifierOf } from './prepare.ts';
 import { showNext } from './show.ts';
-import { blobIndex, PlayError } from './slides.ts';
+import { kindsOf } from './maker.ts';
+import { PlayError } from './slides.ts';
 
 export interface ApplyNote {
   code: 'rule-not-applied' | 'condition-unknown' | 'not-played';
@@ -229,9 +230,10 @@ async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, en
       } catch {}
     }
   }
-  if (p.emergency) {
-    if (!p.holdOnNewContent) p.emergency.resume = true;
-  } else if (!p.holdOnNewContent) p.setMode('playing');
+  const remote = p.holds.has(REMOTE_HOLD);
+  if (p.held) {
+    if (!remote) p.held.resume = true;
+  } else if (!remote) p.setMode('playing');
   const notes = notesOf(p, content);
   content.notes = notes;
   p.emit({ type: 'applied', manifestHash: prepared.manifest.hash });
@@ -261,33 +263,16 @@ function notesOf(p: PlayerCore, content: Prepared): ApplyNote[] {
   const notes: ApplyNote[] = [];
   for (const detail of sorted(rulesNotApplied(manifest))) notes.push({ code: 'rule-not-applied', detail });
   for (const detail of sorted(conditionsUndecided(manifest, p.facts(manifest)))) notes.push({ code: 'condition-unknown', detail });
-  const hooks = p.options.layouts;
-  if (hooks) {
-    const unplayed: string[] = [];
-    const read = (doc: unknown): void => {
-      try {
-        unplayed.push(...hooks.notes(doc, content.source));
-      } catch (error) {
-        p.report(error, 'manifest');
-      }
-    };
-    for (const slide of [...content.slides.values(), ...content.creatives.values()]) if (slide.layout) read(slide.layout.doc);
-    const blobs = blobIndex(manifest);
-    for (const layout of list<{ blob: string }>(manifest.layouts)) {
-      const bytes = blobs.has(layout?.blob) ? cacheOf(p).get(layout.blob) : undefined;
-      const doc = bytes ? parseDoc(bytes) : undefined;
-      if (doc !== undefined) read(doc);
+  const unplayed: string[] = [];
+  const made = [...content.slides.values(), ...content.creatives.values()];
+  for (const kind of kindsOf(p.options.kinds)) {
+    if (!kind.notes) continue;
+    try {
+      unplayed.push(...kind.notes(manifest, made, cacheOf(p), content.source));
+    } catch (error) {
+      p.report(error, 'manifest');
     }
-    for (const detail of sorted(unplayed)) notes.push({ code: 'not-played', detail });
   }
+  for (const detail of sorted(unplayed)) notes.push({ code: 'not-played', detail });
   return notes;
 }
-
-function parseDoc(bytes: Uint8Array): unknown {
-  try {
-    return parse(utf8Text(bytes));
-  } catch {
-    return undefined;
-  }
-}
-

@@ -7,9 +7,9 @@ import { serialQueue } from '../../base/queue.ts';
 import type { Facts } from '../conditions/index.ts';
 import { evaluateCondition } from '../conditions/index.ts';
 import { entryKey, isObject, itemKey, list, type Manifest } from '../manifest/index.ts';
-import type { PageTurner } from '../../render/pages.ts';
 import { type EndReason, type Playback, type PlayerEvent, type PlayerListener, type Trigger } from './events.ts';
 import { ElementPlays, PlayHistory } from './history.ts';
+import type { Holds } from './holds.ts';
 import { freshLoop } from './loop-port.ts';
 import type { PlayerOptions } from './options.ts';
 import type { Choice, LoopState } from './ports.ts';
@@ -46,7 +46,6 @@ export interface OnScreen {
   at: number;
   startedAt: number;
   remainingMs?: number;
-  pages?: PageTurner;
 }
 
 export type Readiness = { ok: true } | { ok: false; error: unknown };
@@ -89,8 +88,10 @@ export class PlayerCore {
   showingStep = 0;
   step = 0;
   timer: TimerHandle | undefined;
-  emergency: { resume: boolean } | undefined;
-  holdOnNewContent = false;
+  /** Set while a pausing owner holds the Player: whether to play again when the last lets go. */
+  held: { resume: boolean } | undefined;
+  /** The holds by owner (made by the Player). */
+  holds!: Holds;
   rotation = 0;
   pendingTrigger: { campaign: string; trigger: Trigger } | undefined;
   torn = false;
@@ -199,13 +200,12 @@ export class PlayerCore {
     }, ms);
   }
 
-  /** Ends the item on screen: its page turner stops and "item.end" is told. */
+  /** Ends the item on screen: "item.end" is told. */
   endOnScreen(reason: EndReason | undefined): void {
     const on = this.onScreen;
     if (!on || reason === undefined) return;
     this.onScreen = undefined;
     this.clearTimer();
-    on.pages?.stop();
     this.emit({ type: 'item.end', item: on.slide.item, blob: on.slide.blob.hash, endedAt: this.now(), reason });
   }
 

@@ -20,8 +20,9 @@
  * - `facts()`: the shell's facts (weather, emergency, audience, inputs) for conditions.
  * - `history` ({load, save}): the saved play history (the page keeps it under "calvenor.plays").
  * - `data`, `impressions`, `appController`, `appHost`: handed to layouts in the `ContentSource`.
- * - `layouts` ({duration, notes}): the layout module's `layoutDuration` and `layoutNotes`; without
- *   them a layout entry makes no slide (the manifest is refused "item-not-in-assets").
+ * - `kinds`: slide kinds beside the built-in image, video and document kinds (`SlideKind`,
+ *   kinds/types.ts): layouts and playlists (`layoutKinds`), apps, host video. An item no kind
+ *   claims makes no slide (the manifest is refused "item-not-in-assets").
  * - `ads`: the ad client; taken but not yet asked (every break plays its own items).
  * - `onEvent(event)`: told every event before the listeners.
  * - `report(error, place)`: where the Player's own faults go ("manifest", "listener").
@@ -34,19 +35,25 @@ import { refKey, type ItemRef, type Manifest } from '../manifest/index.ts';
 import { apply, attachApply, letGo, type ApplyResult } from './apply.ts';
 import { PlayerCore } from './core.ts';
 import type { EndReason, Playback, PlayerEvent, PlayerListener } from './events.ts';
+import { firstDrawn, type FirstDrawn } from './drawn.ts';
+import { holdsOf, type Holds } from './holds.ts';
 import type { PlayerOptions } from './options.ts';
 import type { AppEvent } from './renderer.ts';
-import { hold, mediaEnded, pause, playItem, resume, skip, stopPlayback } from './show.ts';
+import { mediaEnded, pause, playItem, resume, skip, stopPlayback } from './show.ts';
 
 export type { PlayerOptions, HoldAnswer, BlobFetcher, BlobCacheLike } from './options.ts';
 export type { ApplyResult, ApplyNote } from './apply.ts';
 export type * from './events.ts';
 export type { Renderer, ElementItemEvent, AppEvent, PlayedTransition } from './renderer.ts';
-export type { Slide, ContentSource, LayoutHooks, LayoutSlide } from './slides.ts';
+export type { Slide, ContentSource, LayoutSlide, BlobReader } from './slides.ts';
+export type { SlideKind, SlideParts } from './kinds/types.ts';
+export { layoutKinds, playlistLayout, readLayoutDoc, type LayoutHooks } from './kinds/layouts.ts';
+export { builtInKinds } from './kinds/assets.ts';
 export type { RecentPlay, HistoryStore } from './history.ts';
+export { REMOTE_HOLD, type Holds } from './holds.ts';
 export type { Choice, Identity, TrustedKeys, Verifier } from './ports.ts';
 export { SWITCH_WITHIN_MS, LATE_MS, STANDBY_RECHECK_MS } from './core.ts';
-export { DEFAULT_DURATION_MS, PlayError, playlistLayout } from './slides.ts';
+export { DEFAULT_DURATION_MS, PlayError } from './slides.ts';
 export { errorOf as itemErrorOf } from './events.ts';
 export { HISTORY_MAX, HISTORY_SPAN_MS, ELEMENT_SPAN_MS } from './history.ts';
 
@@ -79,6 +86,7 @@ function check(options: PlayerOptions): void {
 export class Player {
   readonly #core: PlayerCore;
   readonly #unsubscribe: (() => void)[] = [];
+  readonly #drawn: FirstDrawn;
 
   /** Ready once the saved history has been loaded (at once for a synchronous store). */
   readonly loaded: Promise<void>;
@@ -86,7 +94,11 @@ export class Player {
   constructor(options: PlayerOptions) {
     check(options);
     const core = new PlayerCore(options);
+    core.holds = holdsOf(core);
     this.#core = core;
+    this.#drawn = firstDrawn(core);
+    const drawn = this.#drawn;
+    core.addListener((event) => drawn.told(event));
     attachApply(core);
     this.loaded = Promise.resolve(core.history.load()).then(undefined, () => undefined);
     const r = options.renderer;
@@ -94,6 +106,13 @@ export class Player {
       if (typeof fn === 'function') this.#unsubscribe.push(fn);
     };
     subscribe(r.onMediaEnd?.((slide, error) => mediaEnded(core, slide, error)));
+    // The renderer turns a document's pages; each page on screen is told as shown.
+    subscribe(
+      r.onPage?.((slide, page) => {
+        const on = core.onScreen;
+        if (on && on.slide === slide) core.emit({ type: 'shown', blobHash: page.blob.hash, manifestHash: on.content.manifest.hash });
+      }),
+    );
     subscribe(
       r.onElementItem?.((event) => {
         if (event.type === 'item.start') {
@@ -104,6 +123,14 @@ export class Player {
       }),
     );
     subscribe(r.onApp?.((event) => core.emit(event)));
+  }
+
+  /**
+   * Completes once content `manifestHash` has drawn its first item since it switched in (shown or
+   * failed), or after `withinMs` at most.
+   */
+  firstDrawn(manifestHash: string, withinMs: number): Promise<void> {
+    return this.#drawn.wait(manifestHash, withinMs);
   }
 
   /** Verifies, judges, prepares and switches to a manifest text; calls are served one after another. */
@@ -158,13 +185,13 @@ export class Player {
     };
   }
 
-  /** Set by the player controller while a remote pause or stop holds: new content keeps it. */
-  get holdOnNewContent(): boolean {
-    return this.#core.holdOnNewContent;
-  }
-
-  set holdOnNewContent(on: boolean) {
-    this.#core.holdOnNewContent = Boolean(on);
+  /**
+   * Holds by owner: `holds.add(owner)` answers its release. Every owner but "remote" pauses the
+   * Player while it holds (an emergency takeover, an interrupt); the Player plays again when the
+   * last lets go, if it was playing. "remote" is the remote pause or stop: new content keeps it.
+   */
+  get holds(): Holds {
+    return this.#core.holds;
   }
 
   /** The plays of the last day (at most 5,000), oldest first. */
@@ -192,11 +219,6 @@ export class Player {
     return playItem(this.#core, item);
   }
 
-  /** The emergency hold: on pauses the item on screen; off resumes when the loop was playing. */
-  hold(on: boolean): void {
-    hold(this.#core, on);
-  }
-
   /** Inputs at the screen changed (input keys); interrupts follow them. */
   inputsChanged(names: readonly string[]): void {
     this.#core.interrupts.inputsChanged(Array.isArray(names) ? names : []);
@@ -215,7 +237,12 @@ export class Player {
     core.interrupts.cancel();
     core.newStep();
     core.dropAhead();
-    core.onScreen?.pages?.stop();
+    const on = core.onScreen;
+    if (on) {
+      try {
+        core.renderer.release?.(on.slide);
+      } catch {}
+    }
     letGo(core);
     core.torn = true;
     for (const fn of this.#unsubscribe.splice(0)) {

@@ -6,7 +6,8 @@ import type { PlayerListener } from './events.ts';
 import type { HistoryStore } from './history.ts';
 import type { Identity, TrustedKeys, Verifier } from './ports.ts';
 import type { Renderer } from './renderer.ts';
-import type { BlobReader, LayoutHooks } from './slides.ts';
+import type { SlideKind } from './kinds/types.ts';
+import type { BlobReader } from './slides.ts';
 
 export interface BlobFetcher {
   fetch(hash: string): Promise<Uint8Array>;
@@ -38,7 +39,8 @@ export interface PlayerOptions {
   impressions?: unknown;
   appController?: unknown;
   appHost?: unknown;
-  layouts?: LayoutHooks;
+  /** Slide kinds beside the built-in image, video and document kinds (layouts, playlists, apps, host video). */
+  kinds?: readonly SlideKind[];
   defaultDurationMs?: number;
   lateMs?: number;
   onEvent?: PlayerListener;

@@ -61,6 +61,7 @@ describe('Player under any sequence of calls', () => {
         const r = rig();
         // Shows held back by 'slow' come in at the next 'advance', so steps overtake each other.
         let held: (() => void)[] = [];
+        let emergency: (() => void) | undefined;
         const answers: (ApplyResult | 'failed')[][] = [];
         const call = (text: string): void => {
           const mine: (ApplyResult | 'failed')[] = [];
@@ -96,10 +97,11 @@ describe('Player under any sequence of calls', () => {
               r.player.skip(-1);
               break;
             case 'holdOn':
-              r.player.hold(true);
+              emergency ??= r.player.holds.add('emergency');
               break;
             case 'holdOff':
-              r.player.hold(false);
+              emergency?.();
+              emergency = undefined;
               break;
             case 'fail': {
               const on = r.renderer.onScreen;
@@ -128,7 +130,7 @@ describe('Player under any sequence of calls', () => {
         // Whatever still waits switches in within SWITCH_WITHIN_MS or is let go.
         held.forEach((release) => release());
         r.player.resume();
-        r.player.hold(false);
+        emergency?.();
         await r.settle(10);
         await r.advance(31000);
         await r.settle(10);

@@ -3,10 +3,11 @@
 // made. Nothing here decides whether or when the content switches in.
 import { inPageVerifier } from '../../trust/verify.ts';
 import { StorageFullError } from '../../trust/blobs.ts';
-import { assetOf, campaignIndex, layoutOf, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef, type Manifest } from '../manifest/index.ts';
+import { assetOf, campaignIndex, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef, type Manifest } from '../manifest/index.ts';
 import type { PlayerCore, Prepared } from './core.ts';
 import type { Verifier } from './ports.ts';
-import { blobIndex, contentSlides, isVideo, PlayError, slideMaker, type ContentSource, type Slide } from './slides.ts';
+import { contentSlides, kindFor, kindsOf, slideMaker } from './maker.ts';
+import { blobIndex, isVideo, PlayError, type ContentSource, type Slide } from './slides.ts';
 
 const verifiers = new WeakMap<PlayerCore, Verifier>();
 
@@ -48,32 +49,33 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
     cache.put(hash, checked.value);
   };
 
-  const anyLayouts = list(manifest.layouts).length > 0 || list(manifest.playlists).length > 0;
-  if (anyLayouts) {
-    for (const hash of blobs.keys()) await fetchOne(hash);
-  } else {
-    for (const { entry } of playableEntries(manifest)) {
-      const asset = assetOf(manifest, entry.item);
-      if (!asset) throw new PlayError('item-not-in-assets');
-      await fetchOne(asset.blob);
-      const pages = list<string>(asset.pages);
-      if (pages.length > 1) for (const page of pages) await fetchOne(page);
-    }
+  // Each entry's kind names the blobs it needs; a kind that draws documents naming their own
+  // blobs (a layout) needs every blob of the manifest.
+  const kinds = kindsOf(p.options.kinds);
+  let everything = false;
+  for (const { entry } of playableEntries(manifest)) {
+    const kind = kindFor(kinds, manifest, entry.item);
+    if (!kind) throw new PlayError('item-not-in-assets');
+    const named = kind.blobs(manifest, entry.item);
+    if (named === undefined) {
+      if (!everything) for (const hash of blobs.keys()) await fetchOne(hash);
+      everything = true;
+    } else for (const hash of named) await fetchOne(hash);
   }
   for (const snapshot of list<{ blob: string }>(manifest.dataSnapshots)) {
     if (snapshot && blobs.has(snapshot.blob)) await fetchOne(snapshot.blob);
   }
 
   const held: { source?: ContentSource } = {};
-  const make = slideMaker({ manifest, cache, blobUrl: serving, defaultDurationMs: p.options.defaultDurationMs, layouts: p.options.layouts }, () => held.source!);
+  const make = slideMaker({ manifest, cache, blobUrl: serving, defaultDurationMs: p.options.defaultDurationMs, kinds: p.options.kinds }, () => held.source!);
   const source = contentSourceOf(p, manifest, make);
   held.source = source;
-  const slides = contentSlides(manifest, make);
-  const creatives = p.options.ads ? await makeCreatives(manifest, make, fetchOne) : new Map<string, Slide>();
+  const slides = contentSlides(manifest, make, kinds);
+  const creatives = p.options.ads ? await makeCreatives(manifest, make, fetchOne, kinds) : new Map<string, Slide>();
 
   // Holding: what the content uses (videos only where the shell serves blobs), plus every pinned blob.
   const inUse = new Set<string>();
-  if (anyLayouts) for (const hash of blobs.keys()) inUse.add(hash);
+  if (everything) for (const hash of blobs.keys()) inUse.add(hash);
   else {
     for (const slide of [...slides.values(), ...creatives.values()]) {
       inUse.add(slide.blob.hash);
@@ -103,7 +105,7 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
  * The slides of the ad creatives the breaks list, made ahead so a decided slot needs no fetch. A
  * creative that cannot be fetched, verified or made is passed over; the first break sets its length.
  */
-async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], fetchOne: (hash: string) => Promise<void>): Promise<Map<string, Slide>> {
+async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], fetchOne: (hash: string) => Promise<void>, kinds: ReturnType<typeof kindsOf>): Promise<Map<string, Slide>> {
   const creatives = new Map<string, Slide>();
   const blobs = blobIndex(manifest);
   for (const campaign of campaignIndex(manifest).values()) {
@@ -113,13 +115,13 @@ async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], f
       const key = refKey(ref);
       if (key === undefined || creatives.has(key)) continue;
       const asset = assetOf(manifest, ref);
-      if (!asset && !layoutOf(manifest, ref)) continue;
+      const kind = kindFor(kinds, manifest, ref);
+      // A creative is an asset or a layout; a playlist or an unknown item is passed over.
+      if (!kind || (!asset && kind.name !== 'layout')) continue;
       try {
         if (asset) {
           if (!blobs.has(asset.blob)) continue;
-          await fetchOne(asset.blob);
-          const pages = list<string>(asset.pages);
-          if (pages.length > 1) for (const page of pages) await fetchOne(page);
+          for (const hash of kind.blobs(manifest, ref) ?? []) await fetchOne(hash);
         }
         const slide = make({ item: ref, durationMs: adBreak.slotS * 1000 });
         if (slide) creatives.set(key, { ...slide, untilEnd: false, loop: isVideo(slide.blob) });

@@ -36,6 +36,8 @@ export interface Renderer {
   resume?(): void;
   /** The slide on screen ended on its own (a video's end, a layout's pass), with an error text for a failure. */
   onMediaEnd?(listener: (slide: Slide, error?: string) => void): Unsubscribe;
+  /** A page of the document slide on screen came on screen (the renderer turns a document's pages). */
+  onPage?(listener: (slide: Slide, page: Slide) => void): Unsubscribe;
   onElementItem?(listener: (event: ElementItemEvent) => void): Unsubscribe;
   onApp?(listener: (event: AppEvent) => void): Unsubscribe;
 }

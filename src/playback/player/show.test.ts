@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { layoutKinds } from './kinds/layouts.ts';
 import { hashOf, manifest, rig, T0, type Rig } from '../../../test/support/player-kit.ts';
 import type { Slide } from './slides.ts';
 
@@ -256,21 +257,38 @@ describe('showing items', () => {
   test('the emergency hold pauses the item and resumes it when it ends; a pause during the hold keeps it paused', async () => {
     const r = await playing(abc);
     await r.advance(2000);
-    r.player.hold(true);
+    let release = r.player.holds.add('emergency');
     expect(r.player.playback).toBe('paused');
     await r.advance(30000);
-    r.player.hold(false);
+    release();
     expect(r.player.playback).toBe('playing');
     await r.advance(8000);
     expect(r.items()).toEqual([`start:${A}`, `end:${A}:completed`, `start:${B}`]);
-    r.player.hold(true);
+    release = r.player.holds.add('emergency');
     r.player.pause();
-    r.player.hold(false);
+    release();
     expect(r.player.playback).toBe('paused');
   });
 
+  test('holds by owner: the Player plays again only when the last pausing owner lets go; the remote hold does not pause', async () => {
+    const r = await playing(abc);
+    const remote = r.player.holds.add('remote');
+    expect(r.player.playback).toBe('playing');
+    const emergency = r.player.holds.add('emergency');
+    const interrupt = r.player.holds.add('interrupt');
+    emergency();
+    emergency();
+    expect(r.player.playback).toBe('paused');
+    expect(r.player.holds.owners).toEqual(['remote', 'interrupt']);
+    interrupt();
+    expect(r.player.playback).toBe('playing');
+    remote();
+    expect(r.player.holds.has()).toBe(false);
+  });
+
   test('element items pass through unchanged and count as element plays for one hour', async () => {
-    const r = await playing({ assets: [{ id: 'x' }], loop: ['pl'], extra: { playlists: [{ ref: { id: 'pl', version: 1 }, entries: [{ item: { id: 'x', version: 1 } }] }] } });
+    const kinds = layoutKinds({ duration: () => ({ durationMs: 0, untilPass: 'loop' }), notes: () => [] });
+    const r = await playing({ assets: [{ id: 'x' }], loop: ['pl'], extra: { playlists: [{ ref: { id: 'pl', version: 1 }, entries: [{ item: { id: 'x', version: 1 } }] }] } }, { kinds });
     const shown = (r.renderer.calls.find((c) => c.op === 'show') as { slide: Slide }).slide;
     expect(shown.layout?.untilPass).toBe('loop');
     const source = shown.layout!.source;

@@ -2,7 +2,6 @@
 // checks that the content and the step are still its own, so a later step always wins.
 import { clampDelay } from '../../base/clock.ts';
 import { itemKey, nextBound, validityBounds, withinBounds } from '../manifest/index.ts';
-import { PageTurner } from '../../render/pages.ts';
 import { errorOf, type EndReason } from './events.ts';
 import { interruptEntry, nextEntry } from './loop-port.ts';
 import { PlayerCore, STANDBY_RECHECK_MS, SHOWN_KEPT, type Content, type OnScreen, type Readiness } from './core.ts';
@@ -189,20 +188,6 @@ function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, 
   // A listener may have paused meanwhile (the pause then noted the time left).
   const held = p.mode !== 'playing';
   const still = isStill(content.manifest);
-  if (slide.pages && slide.pages.length > 1) {
-    on.pages = new PageTurner({
-      renderer: p.renderer,
-      slide,
-      startAt: at,
-      wrap: still,
-      // Turns are counted from the item's start, read from the same clock as that start.
-      clock: { now: () => p.now(), timers: p.clock.timers },
-      onShown: (page) => {
-        if (p.onScreen === on) p.emit({ type: 'shown', blobHash: page.blob.hash, manifestHash: content.manifest.hash });
-      },
-    });
-    if (held) on.pages.pause();
-  }
   if (!held) armItem(p, on);
   p.ads.stopAsking();
   if (!still) prepareAhead(p, content, at + slide.durationMs);
@@ -258,7 +243,6 @@ function pauseNow(p: PlayerCore): void {
   const on = p.onScreen;
   if (on) {
     on.remainingMs = Math.max(0, on.slide.durationMs - (p.now() - on.startedAt));
-    on.pages?.pause();
   }
   p.tell('pause');
   p.setMode('paused');
@@ -266,13 +250,13 @@ function pauseNow(p: PlayerCore): void {
 }
 
 export function pause(p: PlayerCore): void {
-  if (p.emergency) p.emergency.resume = false;
+  if (p.held) p.held.resume = false;
   pauseNow(p);
 }
 
 export function resume(p: PlayerCore): void {
-  if (p.emergency) {
-    p.emergency.resume = true;
+  if (p.held) {
+    p.held.resume = true;
     return;
   }
   resumeNow(p);
@@ -298,12 +282,11 @@ function resumeNow(p: PlayerCore): void {
   on.startedAt = p.now() - (on.slide.durationMs - left);
   on.remainingMs = undefined;
   p.tell('resume');
-  on.pages?.resume();
   armItem(p, on, left);
 }
 
 export function stopPlayback(p: PlayerCore): void {
-  if (p.emergency) p.emergency.resume = false;
+  if (p.held) p.held.resume = false;
   if (p.mode === 'stopped') return;
   p.clearTimer();
   p.newStep();
@@ -353,15 +336,16 @@ function choiceOf(content: Content, entry: Choice['entry']): Choice | undefined 
   return undefined;
 }
 
-export function hold(p: PlayerCore, on: boolean): void {
+/** A pausing hold began (on) or the last one ended: the Player pauses, and plays again when it was playing. */
+export function holdChanged(p: PlayerCore, on: boolean): void {
   if (on) {
-    if (p.emergency) return;
-    p.emergency = { resume: p.mode === 'playing' };
+    if (p.held) return;
+    p.held = { resume: p.mode === 'playing' };
     pauseNow(p);
     return;
   }
-  const held = p.emergency;
+  const held = p.held;
   if (!held) return;
-  p.emergency = undefined;
+  p.held = undefined;
   if (held.resume) resumeNow(p);
 }

@@ -1,17 +1,30 @@
 import { describe, expect, test } from 'vitest';
 import { utf8 } from '../../trust/encoding.ts';
 import type { Entry, Manifest } from '../manifest/index.ts';
-import { contentSlides, PlayError, playlistLayout, slideMaker, type ContentSource, type LayoutHooks, type Slide } from './slides.ts';
+import { layoutKinds, playlistLayout, type LayoutHooks } from './kinds/layouts.ts';
+import { contentSlides, slideMaker } from './maker.ts';
+import { PlayError, type ContentSource, type Slide } from './slides.ts';
 
 const blob = (hash: string, contentType = 'image/png') => ({ hash, size: 1, contentType });
 const ref = (id: string) => ({ id, version: 1 });
 const entry = (id: string, extra: Partial<Entry> = {}): Entry => ({ item: ref(id), ...extra });
 
-function maker(manifest: Partial<Manifest>, options: { cached?: string[]; served?: boolean; layouts?: LayoutHooks } = {}) {
+// What the layout module answers for a playlist's generated layout: the sum of its items' lengths.
+const summing: LayoutHooks = {
+  duration: (doc, source) => {
+    const item = (doc as { elements: { source: { item: { id: string; version: number } } }[] }).elements[0].source.item;
+    const sum = (source.playlist(item) ?? []).reduce((total, e) => total + (source.slide(e)?.durationMs ?? 0), 0);
+    return { durationMs: sum, untilPass: 'loop' };
+  },
+  notes: () => [],
+};
+
+function maker(manifest: Partial<Manifest>, options: { cached?: string[]; served?: boolean; layouts?: LayoutHooks | null } = {}) {
   const m = { hash: 'h', blobs: [], ...manifest } as Manifest;
   const cache = new Map((options.cached ?? m.blobs.map((b) => b.hash)).map((h) => [h, h.startsWith('doc') ? utf8(JSON.stringify({ profiles: [] })) : utf8(h)]));
-  const source = { slide: undefined } as unknown as ContentSource;
-  const make = slideMaker({ manifest: m, cache: { get: (h) => cache.get(h) }, ...(options.served ? { blobUrl: (h) => `u/${h}` } : {}), layouts: options.layouts }, () => source);
+  const source = { slide: undefined, playlist: (r: { id: string }) => m.playlists?.find((p) => p.ref.id === r.id)?.entries } as unknown as ContentSource;
+  const kinds = options.layouts === null ? [] : layoutKinds(options.layouts ?? summing);
+  const make = slideMaker({ manifest: m, cache: { get: (h) => cache.get(h) }, ...(options.served ? { blobUrl: (h) => `u/${h}` } : {}), kinds }, () => source);
   (source as { slide: unknown }).slide = make;
   return { m, make };
 }
@@ -83,7 +96,7 @@ describe('slide making', () => {
 
   test('a layout makes no slide without the layout module; with it, its duration rule decides', () => {
     const m = { blobs: [blob('doc1', 'application/json')], layouts: [{ ref: ref('lay'), blob: 'doc1' }] };
-    expect(maker(m).make(entry('lay'))).toBeUndefined();
+    expect(maker(m, { layouts: null }).make(entry('lay'))).toBeUndefined();
     const hooks = (timing: { durationMs: number; untilPass?: string }): LayoutHooks => ({ duration: () => timing, notes: () => [] });
     expect(maker(m, { layouts: hooks({ durationMs: 15000 }) }).make(entry('lay'))).toMatchObject({ durationMs: 15000, untilEnd: false });
     expect(maker(m, { layouts: hooks({ durationMs: 0 }) }).make(entry('lay'))?.durationMs).toBe(10000);

@@ -44,7 +44,7 @@ describe('staged content and its exits', () => {
     { name: 'with the remote hold it shows paused', holdOnNew: true, playback: 'paused' },
   ])('pausing switches it in at once: $name', async ({ holdOnNew, playback }) => {
     const s = await staged();
-    s.player.holdOnNewContent = holdOnNew;
+    if (holdOnNew) s.player.holds.add('remote');
     s.player.pause();
     await s.settle();
     expect(s.results).toEqual([{ status: 'applied', manifestHash: s.next.hash }]);
@@ -54,7 +54,7 @@ describe('staged content and its exits', () => {
 
   test('stopping switches it in; with the remote hold the screen stays on standby', async () => {
     const s = await staged();
-    s.player.holdOnNewContent = true;
+    s.player.holds.add('remote');
     s.player.stopPlayback();
     await s.settle();
     expect(s.results).toEqual([{ status: 'applied', manifestHash: s.next.hash }]);
@@ -65,7 +65,7 @@ describe('staged content and its exits', () => {
 
   test('an emergency hold switches it in paused; content arriving under the hold makes the loop play when it ends, even after a pause', async () => {
     const s = await staged();
-    s.player.hold(true);
+    const release = s.player.holds.add('emergency');
     await s.settle();
     expect(s.results).toEqual([{ status: 'applied', manifestHash: s.next.hash }]);
     expect(s.player.playback).toBe('paused');
@@ -74,7 +74,7 @@ describe('staged content and its exits', () => {
     expect(await s.player.apply(newer.text)).toEqual({ status: 'applied', manifestHash: newer.hash });
     await s.settle();
     expect(s.player.playback).toBe('paused');
-    s.player.hold(false);
+    release();
     expect(s.player.playback).toBe('playing');
   });
 

@@ -1,8 +1,8 @@
 // Turns the pages of a document slide while it is on screen. Turns fall on a fixed grid counted
 // from the item's start (start + n × share), so slow shows never make the pages drift.
-import { clampDelay, realClock, type Clock, type TimerHandle } from '../base/clock.ts';
-import type { Renderer } from '../playback/player/renderer.ts';
-import type { Slide } from '../playback/player/slides.ts';
+import { clampDelay, realClock, type Clock, type TimerHandle } from '../../base/clock.ts';
+import type { Renderer } from '../../playback/player/renderer.ts';
+import type { Slide } from '../../playback/player/slides.ts';
 
 export interface PageTurnerOptions {
   /** The renderer the pages show through (only `show`, `prepare` and `release` are used). */

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { PageTurner } from './pages.ts';
-import type { Slide } from '../playback/player/slides.ts';
-import { manualClock } from '../../test/support/manual-clock.ts';
-import { recordingRenderer } from '../../test/support/recording-renderer.ts';
+import type { Slide } from '../../playback/player/slides.ts';
+import { manualClock } from '../../../test/support/manual-clock.ts';
+import { recordingRenderer } from '../../../test/support/recording-renderer.ts';
 
 const page = (n: number): Slide => ({
   item: { id: 'doc', version: 1 },

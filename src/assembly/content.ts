@@ -1,0 +1,94 @@
+// Content handling: a device state's manifest is fetched and applied; applied content is handed to
+// the shell to keep before the report goes, so "page.keep" always precedes "page.applied".
+import { parse } from '../base/copies/index.ts';
+import { list, type BlobEntry, type Manifest } from '../playback/manifest/index.ts';
+import type { ApplyResult } from '../playback/player/index.ts';
+import { keptContent } from '../shell/keep.ts';
+import type { ApplyReport, DeviceState } from '../shell/shell-port.ts';
+import { listedBlobs } from '../trust/blobs.ts';
+import type { WithPlayer } from './context.ts';
+
+/** The longest "page.keep" waits for new content's first item to be drawn. */
+export const KEEP_WAIT_MS = 2_000;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function parsedRecord(text: string): unknown {
+  try {
+    return parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function reportOf(result: ApplyResult): ApplyReport {
+  if (result.status === 'rejected') {
+    return result.keptManifestHash
+      ? { status: 'rejected', reason: result.reason, manifestHash: result.keptManifestHash }
+      : { status: 'rejected', reason: result.reason };
+  }
+  if (result.status === 'unchanged') return { status: 'unchanged', manifestHash: result.manifestHash };
+  const report: ApplyReport = { status: 'applied', manifestHash: result.manifestHash };
+  if (result.stale) report.stale = true;
+  if (result.notes?.length) report.notes = result.notes;
+  return report;
+}
+
+export interface ContentHandling {
+  /** Applies a manifest text: keep, then report; answers the report sent. */
+  applyText(text: string): Promise<ApplyReport>;
+  /** Fetches a device state's manifest and applies it; a failed fetch is reported as such. */
+  applyState(state: DeviceState): Promise<ApplyReport>;
+}
+
+export function contentHandling(a: WithPlayer): ContentHandling {
+  const { port, player, cache } = a;
+  // The cache keeps what plays; each apply under way keeps its own blobs until it is answered.
+  player.addListener((event) => {
+    if (event.type === 'applied') cache.playing(listedBlobs(player.manifest));
+  });
+
+  async function applyText(text: string): Promise<ApplyReport> {
+    const record = parsedRecord(text);
+    const release = cache.applying(listedBlobs(record));
+    try {
+      const result = await player.apply(text);
+      if (result.status === 'applied') {
+        // Content switched in at once is still drawing its first item when the apply answers.
+        // Handing the shell its bytes is a large copy on a structured channel, so it waits until
+        // that item is on screen (or failed), at most KEEP_WAIT_MS.
+        await player.firstDrawn(result.manifestHash, KEEP_WAIT_MS);
+        // Newer content may have switched in during the wait: the blobs kept are this text's own.
+        const playing = player.manifest;
+        const applied = playing?.hash === result.manifestHash ? playing : (record as Manifest | undefined);
+        port.keep(keptContent(result.manifestHash, text, list<BlobEntry>(applied?.blobs), a.served !== undefined, (hash) => cache.get(hash)));
+      }
+      const report = reportOf(result);
+      port.reportApplied(report);
+      return report;
+    } finally {
+      release();
+      cache.playing(listedBlobs(player.manifest));
+    }
+  }
+
+  async function applyState(state: DeviceState): Promise<ApplyReport> {
+    // Each state's template replaces the last; a state without one leaves none to fetch from.
+    a.latest.template = typeof state?.blobUrl === 'string' ? state.blobUrl : '';
+    let text: string;
+    try {
+      const url = state?.manifest?.url;
+      if (typeof url !== 'string') throw new Error('the state names no manifest address');
+      const response = await a.fetch(url);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      text = await response.text();
+    } catch (error) {
+      const report: ApplyReport = { status: 'rejected', reason: `manifest-fetch-failed: ${messageOf(error)}` };
+      port.reportApplied(report);
+      return report;
+    }
+    return applyText(text);
+  }
+
+  return { applyText, applyState };
+}

@@ -1,0 +1,45 @@
+// The Player, with the parts assembly gives it: identity and keys from the configuration, the blob
+// source and cache, the shell's hold, the registered slide kinds, the facts providers, and the play
+// history kept under HISTORY_KEY.
+import { parse, stringify } from '../base/copies/index.ts';
+import { Player } from '../playback/player/index.ts';
+import { caught } from '../shell/errors.ts';
+import { HttpBlobSource } from '../trust/blobs.ts';
+import type { Assembly } from './context.ts';
+import type { Screen } from './screen.ts';
+
+export const HISTORY_KEY = 'calvenor.plays';
+
+export function makePlayer(a: Assembly, screen: Screen): Player {
+  const { port, config, kept, clock } = a;
+  const servedSource = a.served ? new HttpBlobSource(a.served, a.fetch) : undefined;
+  return new Player({
+    renderer: screen.renderer,
+    identity: { tenantId: config.tenantId, deviceId: config.deviceId },
+    trustedKeys: config.trustedKeys,
+    verifier: a.hardened?.verifier,
+    blobs: servedSource ?? a.latest,
+    cache: a.cache,
+    // Only a real blob hash goes into the shell's address (anything else refuses the content).
+    blobUrl: servedSource ? (hash) => servedSource.addressOf(hash) : undefined,
+    hold: port.prepare ? (blobs) => port.prepare!(blobs) : undefined,
+    now: clock.now,
+    clock,
+    rotate: (degrees) => screen.rotate(degrees),
+    kinds: a.kinds,
+    facts: () => a.facts.read(),
+    history: {
+      load: () => {
+        const text = kept?.getItem(HISTORY_KEY) ?? '[]';
+        try {
+          const value = parse(text);
+          return Array.isArray(value) ? value : [];
+        } catch {
+          return [];
+        }
+      },
+      save: (plays) => kept?.setItem(HISTORY_KEY, stringify(plays)),
+    },
+    report: (error, place) => caught(error, place),
+  });
+}

@@ -1,0 +1,37 @@
+// The screen: the stage over the page's "screen" element, the slide renderer on it with every
+// registered layer kind, and the rotation (the host turns the display when it can, else the
+// page turns its stage).
+import { DomRenderer } from '../render/dom-renderer.ts';
+import { Stage } from '../render/stage/index.ts';
+import { waitForShape } from '../render/stage/rotation.ts';
+import type { Renderer } from '../playback/player/index.ts';
+import type { Assembly } from './context.ts';
+
+/** The stage over the screen element, when the page has one. */
+export function makeStage(screen: HTMLElement | undefined): Stage | undefined {
+  return screen ? new Stage(screen) : undefined;
+}
+
+export interface Screen {
+  renderer: Renderer;
+  rotate(degrees: number): Promise<void>;
+}
+
+export function makeScreen(a: Assembly): Screen {
+  const { stage, host, clock, viewport } = a;
+  const renderer =
+    a.options.renderer ??
+    (stage ? new DomRenderer(stage.screen, { background: (value) => (stage.screen.style.background = value), layers: a.layers }) : undefined);
+  if (!renderer) throw new Error('no stage to draw on: the page has no "screen" element');
+  const hostTurns = !a.options.renderer && a.described?.capabilities?.display?.rotation === true;
+
+  async function rotate(degrees: number): Promise<void> {
+    if (hostTurns) {
+      await host.setDisplay({ rotation: degrees as 0 | 90 | 180 | 270 });
+      await waitForShape(degrees, viewport, clock);
+      return;
+    }
+    stage?.turn(degrees, viewport());
+  }
+  return { renderer, rotate };
+}

@@ -1,0 +1,59 @@
+// Layer kinds: what draws one slide. The slide renderer keeps the turns, cuts and crossfades and
+// asks the first kind that claims a slide to draw it (image, page video and document are built in;
+// layouts and host video register theirs), so a new kind of content never edits the renderer.
+import type { Clock } from '../../base/clock.ts';
+import type { Frames } from '../../base/frames.ts';
+import type { Renderer } from '../../playback/player/renderer.ts';
+import type { Slide } from '../../playback/player/slides.ts';
+
+/** What a kind is given to draw in. */
+export interface LayerContext {
+  /** The region the renderer draws in; a kind may append its element at once or leave that to the show. */
+  readonly region: HTMLElement;
+  /** How images and videos fill the region ("contain", "cover", "fill", ...). */
+  readonly fit: string;
+  readonly clock: Clock;
+  readonly frames: Frames;
+  /** Tells the renderer that the layer's media ended (an error text for a failure); heard only while it is shown. */
+  ended(error?: string): void;
+  /** Tells the renderer that a page of the layer's slide is on screen. */
+  pageShown(page: Slide): void;
+}
+
+/** The renderer operations a layer that turns pages drives (its own pages, shown through the renderer). */
+export type PageShowing = Required<Pick<Renderer, 'show' | 'prepare' | 'release'>>;
+
+/** Something a shown layer runs while it is on screen (a page turner); stopped when it goes. */
+export interface LayerDriver {
+  pause(): void;
+  resume(): void;
+  stop(): void;
+}
+
+/** One slide drawn: an element, its readiness, and what it holds. */
+export interface DrawnLayer {
+  readonly el: HTMLElement;
+  /** Completes when it can show at once; fails with the reason it cannot. */
+  readonly ready: Promise<void>;
+  /** It came on screen (a page video starts playing). */
+  start?(): void;
+  pause?(): void;
+  resume?(): void;
+  /** Runs what the layer does while shown, through the renderer's own showing. */
+  drive?(showing: PageShowing): LayerDriver;
+  /** Frees what it holds (decoders, object addresses, listeners) and removes its element. Called once. */
+  dispose(): void;
+}
+
+export interface LayerKind {
+  readonly name: string;
+  claims(slide: Slide): boolean;
+  /** Draws the slide; a throw fails its preparation. */
+  make(slide: Slide, context: LayerContext): DrawnLayer;
+}
+
+/** The fill style: absolutely placed over the whole region, the fit as object-fit ("stretch" is "fill"). */
+export function fillStyle(fit: string): string {
+  const objectFit = fit === 'stretch' ? 'fill' : fit;
+  return `position:absolute;inset:0;width:100%;height:100%;object-fit:${objectFit}`;
+}
