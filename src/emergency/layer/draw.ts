@@ -1,7 +1,6 @@
 // Drawing one message: its section (a takeover filling the screen, or a banner along the bottom),
 // the takeover's headline fitted to the screen, and its text cut into pages of whole lines.
 
-import { message as text } from '../../screens/messages/index.ts';
 import { emergencyLanguage, emergencyWords, type EmergencyMessage } from '../store/index.ts';
 import { append, detach, el, setAttr, setStyle } from './elements.ts';
 
@@ -16,8 +15,12 @@ export interface Drawn {
   pageHeight: number;
 }
 
+/** The message catalogue's lookup: the text for a key in a locale, placeholders filled. */
+export type MessageText = (locale: string | undefined, key: string, values?: Readonly<Record<string, string | number>>) => string;
+
 export interface DrawContext {
   locale: string | undefined;
+  text: MessageText;
   /** The end time as the until label tells it. */
   until: string;
 }
@@ -29,14 +32,14 @@ export function isRed(message: EmergencyMessage): boolean {
 }
 
 /** The severity label; a word outside the five reads as a plain emergency message. */
-export function severityText(message: EmergencyMessage, locale: string | undefined): string {
+export function severityText(message: EmergencyMessage, locale: string | undefined, text: MessageText): string {
   const severity = typeof message.severity === 'string' && SEVERITIES.has(message.severity) ? message.severity : 'Unknown';
   return text(locale, `emergency.severity.${severity}`);
 }
 
 /** Draws `message` as a section of `kind` into `root`, in place of `previous`. */
 export function drawMessage(root: HTMLElement, previous: HTMLElement | undefined, message: EmergencyMessage, kind: Kind, context: DrawContext): Drawn {
-  const { locale } = context;
+  const { locale, text } = context;
   const words = emergencyWords(message, locale);
   const section = el('section', `cv-em cv-em-${kind} ${isRed(message) ? 'cv-em-red' : 'cv-em-amber'}`);
   setAttr(section, 'role', 'alert');
@@ -44,7 +47,7 @@ export function drawMessage(root: HTMLElement, previous: HTMLElement | undefined
   const language = emergencyLanguage(message, locale);
   if (language !== undefined) setAttr(section, 'lang', language);
 
-  const severity = el('span', 'cv-em-severity', severityText(message, locale));
+  const severity = el('span', 'cv-em-severity', severityText(message, locale, text));
   const sender = typeof message.senderName === 'string' && message.senderName !== '' ? el('span', 'cv-em-sender', message.senderName) : undefined;
   const test = message.status !== 'Actual' ? el('div', 'cv-em-test', text(locale, 'emergency.test')) : undefined;
   const view = el('div', 'cv-em-view');

@@ -7,9 +7,8 @@ import { realClock, type Clock } from '../../base/clock.ts';
 import { createElement, dom, listen, own, unlisten } from '../../base/copies/index.ts';
 import { realFrames, type Frames } from '../../base/frames.ts';
 import type { UtcOffset } from '../../playback/conditions/index.ts';
-import { message as text } from '../../screens/messages/index.ts';
 import type { EmergencyMessage } from '../store/index.ts';
-import { drawMessage, type Kind } from './draw.ts';
+import { drawMessage, type Kind, type MessageText } from './draw.ts';
 import { append, detach, removeAttr, setAttr, setText } from './elements.ts';
 import { HOST_RULES, LAYER_RULES } from './style.ts';
 import { alertTone, type TonePlayer } from './tone.ts';
@@ -18,9 +17,11 @@ import { untilTime } from './until.ts';
 
 export { alertTone, type TonePlayer } from './tone.ts';
 export { untilTime, offsetAt } from './until.ts';
-export { bannerFontSize, headlineStart } from './draw.ts';
+export { bannerFontSize, headlineStart, type MessageText } from './draw.ts';
 
 export interface EmergencyLayerOptions {
+  /** The message catalogue's lookup, for the severity, test, area, until, turn and page texts. */
+  text: MessageText;
   /** The host's locale, asked at each drawing. */
   locale?: () => string | undefined;
   /** The host's time zone, else the content's. */
@@ -66,7 +67,8 @@ export class EmergencyLayer {
   #generation = 0;
   #stopped = false;
 
-  constructor(parent: HTMLElement, options: EmergencyLayerOptions = {}) {
+  constructor(parent: HTMLElement, options: EmergencyLayerOptions) {
+    if (typeof options?.text !== 'function') throw new TypeError('EmergencyLayer: text must be the message lookup');
     this.#options = options;
     this.#clock = options.clock ?? realClock;
     this.#frames = options.frames ?? realFrames;
@@ -105,10 +107,10 @@ export class EmergencyLayer {
       pageMs: options.pageMs ?? 12_000,
       turnMs: options.turnMs ?? 20_000,
       draw: (message: EmergencyMessage, previous: HTMLElement | undefined) =>
-        drawMessage(this.#root, previous, message, kind, { locale: this.#locale(), until: this.#until(message) }),
+        drawMessage(this.#root, previous, message, kind, { locale: this.#locale(), text: options.text, until: this.#until(message) }),
       labels: (n: number, count: number, page: number, pages: number) => ({
-        counter: count > 1 ? text(this.#locale(), 'emergency.turn', { n, count }) : '',
-        page: pages > 1 ? text(this.#locale(), 'emergency.page', { n: page, count: pages }) : '',
+        counter: count > 1 ? options.text(this.#locale(), 'emergency.turn', { n, count }) : '',
+        page: pages > 1 ? options.text(this.#locale(), 'emergency.page', { n: page, count: pages }) : '',
       }),
       ...(kind === 'takeover' ? { began: (message: EmergencyMessage) => this.#sound(message) } : {}),
     });

@@ -17,6 +17,24 @@ async function paintedAt(x: number, y: number): Promise<string> {
   return `rgb(${r}, ${g}, ${b})`;
 }
 
+// The catalogue's emergency texts; the layer is handed its lookup. "en-XA" is marked, not accented.
+const TEXTS: Record<string, string> = {
+  'emergency.severity.Extreme': 'Extreme threat',
+  'emergency.severity.Severe': 'Severe threat',
+  'emergency.severity.Moderate': 'Moderate threat',
+  'emergency.severity.Minor': 'Minor threat',
+  'emergency.severity.Unknown': 'Emergency message',
+  'emergency.test': 'TEST — no action needed',
+  'emergency.area': 'Area: {area}',
+  'emergency.until': 'Until {time}',
+  'emergency.turn': '{n} of {count}',
+  'emergency.page': 'Page {n} of {count}',
+};
+const message = (locale: string | undefined, key: string, values: Record<string, string | number> = {}): string => {
+  const filled = (TEXTS[key] ?? key).replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+  return locale === 'en-XA' ? `[${filled}]` : filled;
+};
+
 const NOW = Date.UTC(2026, 5, 1, 10, 0, 0);
 const LONG = Array.from({ length: 120 }, (_, i) => `Sentence ${i + 1} of the instructions for everyone in the building.`).join(' ');
 
@@ -39,8 +57,9 @@ let layers: EmergencyLayer[] = [];
 let clock: ManualClock;
 let frames: ManualFrames;
 
-function make(options: EmergencyLayerOptions = {}): EmergencyLayer {
+function make(options: Partial<EmergencyLayerOptions> = {}): EmergencyLayer {
   const layer = new EmergencyLayer(document.body, {
+    text: message,
     clock,
     frames,
     locale: () => 'en-GB',
@@ -151,10 +170,12 @@ describe('drawing a message', () => {
     expect(section.querySelector('.cv-em-severity')!.textContent).toBe('Moderate threat');
   });
 
-  test('the pseudo-locale shows pseudo texts', () => {
+  test('texts come from the lookup in the layer\'s locale', () => {
     make({ locale: () => 'en-XA' }).show({ takeovers: [msg(1, { status: 'Test' })], banners: [] });
-    expect(inRoot('.cv-em-severity').textContent).toBe('[Éẋţŕéɱé ţĥŕéáţ ~~~~~]');
-    expect(inRoot('.cv-em-until').textContent).toMatch(/^\[Úñţíļ 2:30\sPM ~~\]$/);
+    expect(inRoot('.cv-em-severity').textContent).toBe('[Extreme threat]');
+    expect(inRoot('.cv-em-test').textContent).toBe('[TEST — no action needed]');
+    // Times in the pseudo-locale are told as in English.
+    expect(inRoot('.cv-em-until').textContent).toMatch(/^\[Until 2:30\sPM\]$/);
   });
 
   test('turn gives the root the stage\'s placement', () => {
