@@ -9,6 +9,7 @@ import { verifyBlob, verifyManifest } from '../../src/trust/verify.ts';
 import { KitError, generateKeyPair, privateKeyPem, readPublicKey, recordText, signEmergency } from './kit.ts';
 import { buildFromFolder, readInput, readJson, readSigningKey, writeBuilt, writeSecret } from './files.ts';
 import { writeFileSync } from 'node:fs';
+import { emergencyFromDescription, type EmergencyDescription } from './emergency.ts';
 
 /** Exit codes: 0 done (or verified), 1 verification refused, 2 bad usage or input. */
 const REFUSED = 1;
@@ -96,17 +97,19 @@ const commands: Record<string, Command> = {
     },
   },
   'sign-emergency': {
-    summary: 'sign an emergency message',
-    usage: 'sign-emergency --message <file> --key <file> --key-id <id> [--out <file>]',
+    summary: 'sign an emergency message, written out in full or from a readable description',
+    usage: 'sign-emergency (--message <file> | --description <file>) --key <file> --key-id <id> [--out <file>]',
     flags: {
       message: 'the message as JSON (its signature, if any, is replaced)',
+      description: 'JSON: tenantId, headline/description/instruction, optional presentation, severity, msgType, references, exercise, startsIn, for ("30m"), id',
       key: 'the private key file',
       'key-id': 'the key id',
       out: 'where to write the signed message (standard output when absent)',
     },
     async run(flags, out) {
       const key = readSigningKey(required(flags, 'key'), required(flags, 'key-id'));
-      const message = readJson(required(flags, 'message'), 'the message');
+      const described = typeof flags.description === 'string';
+      const message = described ? emergencyFromDescription(readJson(flags.description as string, 'the description') as EmergencyDescription) : readJson(required(flags, 'message'), 'the message');
       if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new KitError('the message is a JSON object');
       const text = recordText(signEmergency(message as Record<string, unknown>, key));
       if (typeof flags.out === 'string') writeFileSync(flags.out, text);
