@@ -68,6 +68,11 @@ export class EmergencyMessages {
     return this.#holding.run(() => this.#take(messages));
   }
 
+  /** Resolves once every set given so far has been taken (or failed). */
+  idle(): Promise<void> {
+    return this.#holding.idle();
+  }
+
   /** Whether a set has been taken yet. */
   get heard(): boolean {
     return this.#heard;
