@@ -43,6 +43,8 @@ export class HostFailure extends Error {
 export class SimHost {
   /** Whether the host says it turns the display itself; the page reads it at its start. */
   turnsDisplay = true;
+  /** The locale the host describes (the page learns it at its next start). */
+  locale = 'en';
   audio: AudioState = { volume: 80, muted: false };
   display: DisplayState = { power: 'on', brightness: 100, rotation: 0 };
   /** Requests answered, by type. */
@@ -87,7 +89,7 @@ export class SimHost {
         orientation: 'landscape',
       },
       timeZone: zone,
-      locale: 'en',
+      locale: this.locale,
       connection: 'online',
       capabilities: { audio: true, display: { power: true, brightness: true, ...(this.turnsDisplay ? { rotation: true } : {}) } },
     };

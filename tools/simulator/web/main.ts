@@ -5,7 +5,8 @@
 // waits for `sim.releaseHello()`), autostart=0 (nothing loads until `sim.restart()`), watch=0 (a page
 // that stops saying alive is left alone), screen=NAME (this screen's MCP address is /mcp/NAME),
 // content=0 (no content is published at start), blobs=served (the shell serves blobs itself),
-// hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms).
+// hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms),
+// locale=TAG (the locale the host describes).
 import { AliveWatch } from './alive.ts';
 import { Handshake } from './hello.ts';
 import { buildPanel } from './panel.ts';
@@ -15,6 +16,7 @@ import { startPlaysAndMcp } from './plays-mcp.ts';
 import { startScreen } from './screen-panel.ts';
 import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
+import { startEmergency } from './emergency-panel.ts';
 import './style.css';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -96,8 +98,10 @@ async function main(): Promise<void> {
     if (entry.from === 'page' && entry.type === 'page.alive') watch.beat();
   });
 
+  const emergency = startEmergency({ shell, panel: panelRoot });
   const sim = simApi({
     ...remote,
+    emergency,
     screen: content.screen,
     shell,
     handshake,

@@ -5,6 +5,7 @@ import type { Handshake } from './hello.ts';
 import type { SimMcp, SimPlays } from './plays-mcp.ts';
 import type { PairingRecord } from './records.ts';
 import type { SimScreen } from './screen-panel.ts';
+import type { SimEmergency } from './emergency-panel.ts';
 import type { ChannelMessage, LogEntry, Mode, Shell } from './shell.ts';
 
 export interface SimApi {
@@ -15,6 +16,8 @@ export interface SimApi {
   readonly mcp: SimMcp;
   /** Content, the host and what the page shows. */
   readonly screen: SimScreen;
+  /** The shell's emergency set: scenarios signed with the demo key. */
+  readonly emergency: SimEmergency;
   /** Every message both ways, oldest first. */
   readonly log: LogEntry[];
   /** The page's "page.error" reports, read from their envelopes. */
@@ -50,6 +53,7 @@ export interface SimParts {
   plays: SimPlays;
   mcp: SimMcp;
   screen: SimScreen;
+  emergency: SimEmergency;
   shell: Shell;
   handshake: Handshake;
   playerUrl: string;
@@ -68,6 +72,7 @@ export function simApi(parts: SimParts): SimApi {
     plays: parts.plays,
     mcp: parts.mcp,
     screen: parts.screen,
+    emergency: parts.emergency,
     get log() {
       return shell.log;
     },
