@@ -103,7 +103,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 6. The host bridge, and the host's description (none when it does not answer).
   const host = new MessageHostBridge(
     { post: (message) => port.hostPost(message), onMessage: (listener) => port.onHostMessage(listener) },
-    { timers: clock.timers },
+    { clock },
   );
   let described: HostDescription | undefined;
   try {

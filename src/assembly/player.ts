@@ -22,7 +22,7 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
     cache: a.cache,
     // Only a real blob hash goes into the shell's address (anything else refuses the content).
     blobUrl: servedSource ? (hash) => servedSource.addressOf(hash) : undefined,
-    hold: port.prepare ? (blobs) => port.prepare!(blobs) : undefined,
+    prepareBlobs: port.prepare ? (blobs) => port.prepare!(blobs) : undefined,
     now: clock.now,
     clock,
     rotate: (degrees) => screen.rotate(degrees),

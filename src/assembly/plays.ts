@@ -22,7 +22,7 @@ export async function startPlays(a: WithPlayer): Promise<PlayOutbox | undefined>
       tenantId: a.config.tenantId,
       deviceId: a.config.deviceId,
       store,
-      send: (batch) => send(batch as unknown as Record<string, unknown>),
+      send: (batch) => send(batch),
       manifest: () => player.manifestHash ?? undefined,
       impressions: a.bus.impressions,
       inputs: a.bus.inputs,

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { McpEndpoint, TOOLS } from './mcp.ts';
 import { PlayerController } from './controller/index.ts';
+import { channelPair } from '../../test/support/channel-pair.ts';
 import { FakeHost, FakePlayer, ITEM } from '../../test/support/control-fakes.ts';
 
 const META = { _meta: { 'calvenor/principal': 'agent:night-shift' } };
@@ -123,14 +124,18 @@ describe('MCP endpoint: argument problems, principal and results', () => {
   });
 
   test('attach answers relays with core.mcpReply, nothing for notifications, after core.ready', async () => {
-    const { mcp, host } = await endpoint();
-    mcp.attach(host);
-    expect(host.sent[0]).toEqual({ type: 'core.ready', apiVersion: 2 });
-    host.emit({ type: 'host.mcp', id: 'r1', message: { jsonrpc: '2.0', id: 9, method: 'ping' } });
-    host.emit({ type: 'host.mcp', id: 'r2', message: { jsonrpc: '2.0', method: 'notifications/initialized' } });
-    host.emit({ type: 'host.other', id: 'r3' });
+    const { mcp } = await endpoint();
+    const [page, relay] = channelPair<{ type: string } & Record<string, unknown>, unknown>();
+    mcp.attach(page);
+    relay.post({ type: 'host.mcp', id: 'r1', message: { jsonrpc: '2.0', id: 9, method: 'ping' } });
+    relay.post({ type: 'host.mcp', id: 'r2', message: { jsonrpc: '2.0', method: 'notifications/initialized' } });
+    relay.post({ type: 'host.other', id: 'r3' });
+    relay.post('not a record');
     await new Promise((r) => setImmediate(r));
-    expect(host.sent.slice(1)).toEqual([{ type: 'core.mcpReply', id: 'r1', message: { jsonrpc: '2.0', id: 9, result: {} } }]);
+    expect(page.sent).toEqual([
+      { type: 'core.ready', apiVersion: 2 },
+      { type: 'core.mcpReply', id: 'r1', message: { jsonrpc: '2.0', id: 9, result: {} } },
+    ]);
   });
 });
 

@@ -3,6 +3,19 @@
 import { buildToolList, type Tool } from '../../protocol/tools.ts';
 import { firstProblem } from './schema-check.ts';
 import type { By, CommandResult } from './controller/index.ts';
+import { isRecord } from '../base/checks.ts';
+import type { Channel } from '../shell/channel.ts';
+import {
+  errorReply as error,
+  INTERNAL_ERROR,
+  INVALID_PARAMS,
+  INVALID_REQUEST,
+  METHOD_NOT_FOUND,
+  replyId,
+  type JsonRpcId,
+  type JsonRpcReply,
+} from './json-rpc.ts';
+
 
 export const PROTOCOL_VERSIONS = ['2025-11-25', '2025-06-18', '2025-03-26'] as const;
 export const PRINCIPAL = /^(user|agent|device|client|system):[A-Za-z0-9_.:-]{1,128}$/;
@@ -20,28 +33,9 @@ export interface EndpointController {
   call(name: string, args: Record<string, unknown>, by: By): Promise<CommandResult>;
 }
 
-export interface EndpointHost {
-  onEvent(listener: (message: { type: string } & Record<string, any>) => void): () => void;
-  send(message: { type: string } & Record<string, unknown>): void;
-}
+/** The relay's channel: "core." messages out; "host.mcp" among what comes in (the rest is not for the endpoint). */
+export type EndpointChannel = Channel<{ type: string } & Record<string, unknown>, unknown>;
 
-export type JsonRpcId = string | number | null;
-export type JsonRpcReply =
-  | { jsonrpc: '2.0'; id: JsonRpcId; result: unknown }
-  | { jsonrpc: '2.0'; id: JsonRpcId; error: { code: number; message: string } };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function error(id: JsonRpcId, code: number, message: string): JsonRpcReply {
-  return { jsonrpc: '2.0', id, error: { code, message } };
-}
-
-/** A reply may only echo an id JSON-RPC allows; anything else is answered as null. */
-function replyId(id: unknown): JsonRpcId {
-  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
-}
 
 export function summary(tool: string, result: Record<string, any>): string {
   if (tool === 'player.status') {
@@ -94,20 +88,19 @@ export class McpEndpoint {
     return offered;
   }
 
-  attach(host: EndpointHost): () => void {
-    const remove = host.onEvent((message) => {
-      if (message.type !== 'host.mcp') return;
+  attach(channel: EndpointChannel): void {
+    channel.onMessage((message) => {
+      if (!isRecord(message) || message.type !== 'host.mcp') return;
       const relay = message.id;
       // Each relay is answered on its own, so a slow call never holds up the ones after it.
       this.handle(message.message).then(
         (reply) => {
-          if (reply) host.send({ type: 'core.mcpReply', id: relay, message: reply });
+          if (reply) channel.post({ type: 'core.mcpReply', id: relay, message: reply });
         },
         () => undefined,
       );
     });
-    host.send({ type: 'core.ready', apiVersion: 2 });
-    return remove;
+    channel.post({ type: 'core.ready', apiVersion: 2 });
   }
 
   async handle(message: unknown): Promise<JsonRpcReply | undefined> {
@@ -116,13 +109,13 @@ export class McpEndpoint {
     } catch (e) {
       // The endpoint's own fault: still one well-formed reply, never a throw into the relay.
       const id = isRecord(message) ? replyId(message.id) : null;
-      return error(id, -32603, `Internal error: ${e instanceof Error ? e.message : String(e)}`);
+      return error(id, INTERNAL_ERROR, `Internal error: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
   private async answer(message: unknown): Promise<JsonRpcReply | undefined> {
     if (!isRecord(message) || message.jsonrpc !== '2.0' || typeof message.method !== 'string') {
-      return error(isRecord(message) ? replyId(message.id) : null, -32600, 'Not a JSON-RPC 2.0 request.');
+      return error(isRecord(message) ? replyId(message.id) : null, INVALID_REQUEST, 'Not a JSON-RPC 2.0 request.');
     }
     const { method } = message;
     if (message.id === undefined || message.id === null) return undefined;
@@ -151,7 +144,7 @@ export class McpEndpoint {
       case 'tools/call':
         return this.toolsCall(id, params);
       default:
-        return error(id, -32601, `Method not found: ${method}`);
+        return error(id, METHOD_NOT_FOUND, `Method not found: ${method}`);
     }
   }
 
@@ -173,14 +166,14 @@ export class McpEndpoint {
   private async toolsCall(id: JsonRpcId, params: Record<string, unknown>): Promise<JsonRpcReply> {
     const name = params.name;
     const tool = typeof name === 'string' ? this.tools().find((t) => t.name === name) : undefined;
-    if (!tool) return error(id, -32602, `Unknown tool: ${String(name)}`);
+    if (!tool) return error(id, INVALID_PARAMS, `Unknown tool: ${String(name)}`);
     const args = params.arguments === undefined || params.arguments === null ? {} : params.arguments;
     const problem = firstProblem(tool.inputSchema, args);
-    if (problem) return error(id, -32602, `Invalid arguments for ${tool.name}: ${problem}`);
+    if (problem) return error(id, INVALID_PARAMS, `Invalid arguments for ${tool.name}: ${problem}`);
     const meta = isRecord(params._meta) ? params._meta : {};
     const principal = meta['calvenor/principal'];
     if (typeof principal !== 'string' || !PRINCIPAL.test(principal)) {
-      return error(id, -32602, 'No principal: calls reach a player only through Calvenor.');
+      return error(id, INVALID_PARAMS, 'No principal: calls reach a player only through Calvenor.');
     }
     const outcome = await this.controller.call(tool.name, args as Record<string, unknown>, { kind: 'remote', principal });
     if (!outcome.ok) {

@@ -3,6 +3,8 @@
 // pattern, minimum, maximum, maxItems, items) and answers the first problem as a sentence with
 // its path, or undefined when the value passes. "default" is not applied and "format" not tested.
 
+import { isRecord } from '../base/checks.ts';
+
 export type Schema = { [key: string]: unknown };
 
 const patternCache = new Map<string, RegExp | null>();
@@ -33,10 +35,6 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
   const bk = Object.keys(b as object);
   if (ak.length !== bk.length) return false;
   return ak.every((k) => Object.hasOwn(b as object, k) && jsonEqual((a as Schema)[k], (b as Schema)[k]));
-}
-
-function isRecord(value: unknown): value is Schema {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function codePoints(text: string): number {

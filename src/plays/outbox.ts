@@ -4,6 +4,7 @@
 // state in memory is replaced only once the store has kept the change, so a failed write leaves both
 // as they were and the next change starts from what is really kept.
 import { realClock, every, type Clock } from '../base/clock.ts';
+import { mustBeCount, mustBeDuration, mustBeFunction, mustBeText } from '../base/checks.ts';
 import { randomUUID } from '../base/copies/index.ts';
 import { serialQueue } from '../base/queue.ts';
 import { canonicalRecordHash } from './hash.ts';
@@ -94,16 +95,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function checkCount(name: string, value: number, least: number): number {
-  if (!Number.isSafeInteger(value) || value < least) throw new TypeError(`${name} must be an integer of at least ${least}`);
-  return value;
-}
-
-function checkMs(name: string, value: number): number {
-  if (!Number.isFinite(value) || value < 0) throw new TypeError(`${name} must be a duration in ms`);
-  return value;
-}
-
 function isItemRef(v: unknown): v is { id: string; version: number } {
   if (typeof v !== 'object' || v === null) return false;
   const r = v as Record<string, unknown>;
@@ -139,23 +130,23 @@ export class PlayOutbox {
   #stopped = false;
 
   constructor(options: PlayOutboxOptions) {
-    if (typeof options?.tenantId !== 'string') throw new TypeError('tenantId must be text');
-    if (typeof options.deviceId !== 'string') throw new TypeError('deviceId must be text');
+    mustBeText(options?.tenantId, 'tenantId');
+    mustBeText(options.deviceId, 'deviceId');
     if (!options.store) throw new TypeError('store is required');
-    if (typeof options.send !== 'function') throw new TypeError('send must be a function');
-    if (options.hash !== undefined && typeof options.hash !== 'function') throw new TypeError('hash must be a function');
+    mustBeFunction(options.send, 'send');
+    if (options.hash !== undefined) mustBeFunction(options.hash, 'hash');
     const s = { ...PLAY_OUTBOX_DEFAULTS };
     for (const key of Object.keys(PLAY_OUTBOX_DEFAULTS) as (keyof PlayOutboxSettings)[]) {
       if (options[key] !== undefined) s[key] = options[key];
     }
-    checkCount('batchSize', s.batchSize, 1);
-    checkCount('limit', s.limit, 1);
-    checkCount('minuteLimit', s.minuteLimit, 0);
-    checkCount('batchMinutes', s.batchMinutes, 0);
-    checkMs('batchAfterMs', s.batchAfterMs);
-    checkMs('resendAfterMs', s.resendAfterMs);
-    checkMs('shortestMs', s.shortestMs);
-    checkMs('stillGraceMs', s.stillGraceMs);
+    mustBeCount(s.batchSize, 'batchSize', 1);
+    mustBeCount(s.limit, 'limit', 1);
+    mustBeCount(s.minuteLimit, 'minuteLimit', 0);
+    mustBeCount(s.batchMinutes, 'batchMinutes', 0);
+    mustBeDuration(s.batchAfterMs, 'batchAfterMs');
+    mustBeDuration(s.resendAfterMs, 'resendAfterMs');
+    mustBeDuration(s.shortestMs, 'shortestMs');
+    mustBeDuration(s.stillGraceMs, 'stillGraceMs');
     this.#o = options;
     this.#s = s;
     this.#clock = options.clock ?? realClock;

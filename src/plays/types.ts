@@ -1,59 +1,10 @@
-// The records of proof of play, as they are kept and sent (format version 0), and the narrow shapes
-// the outbox takes from the Player and hands to its store. Optional fields are left out, never null.
+// The narrow shapes the play outbox takes from the Player and hands to its store. The records as
+// they are sent live with the shell port that carries them and are re-exported here.
+// Optional fields are left out, never null.
 
-/** An item reference as the Player's events carry it. */
-export interface ItemRef {
-  id: string;
-  version: number;
-}
+import type { ItemRef, MinuteRecord, PlayRecord } from '../shell/play-batch.ts';
 
-/** The two links of a record in the device's hash chain. */
-export interface PlayChain {
-  /** The `hash` of the device's previous record; 64 zeros for the first record ever. */
-  prev: string;
-  /** This record's hash, over the record with `chain` reduced to `prev`. */
-  hash: string;
-}
-
-/** One play, as recorded, chained and sent. */
-export interface PlayRecord {
-  v: 0;
-  tenantId: string;
-  deviceId: string;
-  playId: string;
-  item: ItemRef;
-  /** UTC date-time with exactly three fraction digits. */
-  start: string;
-  end: string;
-  completed: boolean;
-  reason: string;
-  element?: string;
-  campaignId?: string;
-  manifest?: string;
-  ad?: unknown;
-  impressions?: unknown;
-  inputs?: unknown[];
-  trigger?: unknown;
-  chain: PlayChain;
-}
-
-/** A minute record of the presence engine or of a sensor driver; an input minute has `input`. */
-export type MinuteRecord = Record<string, unknown>;
-
-/** A batch as sent in "page.plays". */
-export interface PlayBatch {
-  v: 0;
-  batchId: string;
-  records: PlayRecord[];
-  dropped?: number;
-  minutes?: MinuteRecord[];
-  inputMinutes?: MinuteRecord[];
-}
-
-/** The receipt in "shell.receipt". */
-export interface PlayReceipt {
-  batchId: string;
-}
+export type { ItemRef, MinuteRecord, PlayBatch, PlayChain, PlayReceipt, PlayRecord } from '../shell/play-batch.ts';
 
 /** An inclusive range of sequence numbers. */
 export interface SeqRange {

@@ -1,27 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { MessageShellPort, type PageMessage, type ShellChannel } from './shell-port.ts';
+import { channelPair } from '../../test/support/channel-pair.ts';
+import { MessageShellPort, type PageMessage } from './shell-port.ts';
 import { flushMicrotasks } from '../../test/support/manual-clock.ts';
 
 /** A shell end linked to a page channel: what the page posts is recorded; `send` delivers to the page. */
 function linked() {
-  const posted: PageMessage[] = [];
-  let listener: ((message: unknown) => void) | undefined;
-  const held: unknown[] = [];
-  const channel: ShellChannel = {
-    post: (message) => {
-      posted.push(message);
-    },
-    onMessage: (fn) => {
-      listener = fn;
-      // Like a message port: what was held goes out once the listener is set.
-      for (const m of held.splice(0)) fn(m);
-    },
-  };
-  const send = (message: unknown) => (listener ? listener(message) : held.push(message));
+  const [channel, shell] = channelPair<PageMessage, unknown>();
+  const posted = channel.sent;
+  const send = (message: unknown) => shell.post(message);
   const errors: unknown[] = [];
   const make = (bytes = false) => new MessageShellPort(channel, { bytes, onError: (e) => errors.push(e) });
-  return { channel, posted, send, errors, make };
+  return { channel, posted, send, errors, make, close: () => shell.close() };
 }
 
 const CONFIG = {
@@ -60,6 +50,15 @@ describe('requests and replies', () => {
     const config = make().config();
     send({ type: 'shell.reply', id: 1, result: { tenantId: 't', deviceId: 'd' } });
     await expect(config).rejects.toThrow("the shell's configuration has no trusted keys");
+  });
+
+  test('a closed channel fails every waiting request, and later ones at once', async () => {
+    const { make, close } = linked();
+    const port = make();
+    const waiting = [port.config(), port.saved()];
+    close();
+    for (const request of [...waiting, port.pairing()]) await expect(request).rejects.toThrow('the shell channel closed');
+    expect(port.waiting).toBe(0);
   });
 
   test('a key id like __proto__ stays a key id', async () => {
@@ -200,7 +199,7 @@ describe('what crosses depends on the bytes option', () => {
     const port = make();
     port.reportApplied({ status: 'rejected', reason: 'malformed' });
     port.reportEmergency({ held: ['e1'], shown: [], refused: [] });
-    port.sendPlays({ batchId: 'b' });
+    port.sendPlays({ v: 0, batchId: 'b', records: [] });
     port.sendError('env');
     port.hostPost({ type: 'core.ready', apiVersion: 2 });
     port.ready();

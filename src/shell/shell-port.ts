@@ -3,6 +3,14 @@
 // says while the page is still assembling is lost or reordered; anything malformed is dropped.
 
 import type { Remove } from '../base/listeners.ts';
+import { PendingRequests } from '../base/pending.ts';
+import type { Channel } from './channel.ts';
+import { isRecord } from '../base/checks.ts';
+import type { TrustedKeys } from '../trust/ed25519.ts';
+import type { PlayBatch, PlayReceipt } from './play-batch.ts';
+
+export type { TrustedKeys } from '../trust/ed25519.ts';
+export type { PlayBatch, PlayReceipt } from './play-batch.ts';
 
 // ---- records that cross the channel ----
 
@@ -11,8 +19,6 @@ export interface TrustedKeyEntry {
   publicKey: string;
 }
 
-/** Key id → standard base64 of a raw 32-byte Ed25519 public key. */
-export type TrustedKeys = Readonly<Record<string, string>>;
 
 /** The configuration as the shell sends it. */
 export interface ShellConfigRecord {
@@ -97,12 +103,6 @@ export interface EmergencyReport {
   refused: string[];
 }
 
-export interface PlayReceipt {
-  batchId: string;
-}
-
-/** A play batch; its fields belong to the play outbox. */
-export type PlayBatch = Readonly<Record<string, unknown>>;
 
 /** A pairing record; its fields belong to the pairing screen. */
 export type PairingRecord = Readonly<Record<string, unknown>>;
@@ -146,11 +146,8 @@ export type ShellMessage =
   | { type: 'shell.receipt'; receipt: PlayReceipt }
   | { type: 'host'; message: HostMessage };
 
-/** The two operations the shell port runs on: post one message; set the one listener. */
-export interface ShellChannel {
-  post(message: PageMessage): void;
-  onMessage(listener: (message: unknown) => void): void;
-}
+/** The channel the shell port runs on: page messages out, anything in (it checks what arrives). */
+export type ShellChannel = Channel<PageMessage>;
 
 // ---- the shell port interface ----
 
@@ -186,10 +183,6 @@ export interface MessageShellPortOptions {
 
 type Incoming = Record<string, unknown> & { type: string };
 type Handler = (message: Incoming) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function defaultOnError(error: unknown): void {
   console.warn(`shell port: a listener failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -251,8 +244,7 @@ export class MessageShellPort implements ShellPort {
   readonly #channel: ShellChannel;
   readonly #bytes: boolean;
   readonly #onError: (error: unknown) => void;
-  #nextId = 1;
-  readonly #waiting = new Map<number, (result: unknown) => void>();
+  readonly #pending = new PendingRequests<unknown>();
   readonly #handlers = new Map<string, Handler>();
   readonly #early = new Map<string, Incoming[]>();
 
@@ -261,6 +253,7 @@ export class MessageShellPort implements ShellPort {
     this.#bytes = options.bytes === true;
     this.#onError = options.onError ?? defaultOnError;
     channel.onMessage((message) => this.#receive(message));
+    channel.onClose?.(() => this.#pending.close(() => ({ error: new Error('the shell channel closed') })));
   }
 
   /** Whether byte arrays cross this channel. */
@@ -270,7 +263,7 @@ export class MessageShellPort implements ShellPort {
 
   /** How many requests wait for their reply. */
   get waiting(): number {
-    return this.#waiting.size;
+    return this.#pending.size;
   }
 
   // -- requests --
@@ -385,16 +378,7 @@ export class MessageShellPort implements ShellPort {
   // -- inside --
 
   #request(type: 'page.config' | 'page.saved' | 'page.pairing' | 'page.prepare', fields: object): Promise<unknown> {
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#waiting.set(id, resolve);
-      try {
-        this.#channel.post({ type, id, ...fields } as PageMessage);
-      } catch (error) {
-        this.#waiting.delete(id);
-        reject(error);
-      }
-    });
+    return this.#pending.open((id) => this.#channel.post({ type, id, ...fields } as PageMessage), { context: undefined });
   }
 
   /** Runs `then` once `value` (maybe a promise) is ready; failures go to the error sink. */
@@ -429,12 +413,7 @@ export class MessageShellPort implements ShellPort {
       const incoming = message as Incoming;
       const { type } = incoming;
       if (type === 'shell.reply') {
-        const id = incoming.id;
-        if (typeof id !== 'number') return;
-        const complete = this.#waiting.get(id);
-        if (!complete) return;
-        this.#waiting.delete(id);
-        complete(incoming.result);
+        this.#pending.settle(incoming.id, { value: incoming.result });
         return;
       }
       // The channel may hand the page's own messages back; they are never the shell's.

@@ -6,12 +6,9 @@
 import { canonicalMembers } from './canonical.ts';
 import { type Ed25519Provider, type TrustedKeys, trustedKey, verifyEd25519 } from './ed25519.ts';
 import { fromBase64, utf8 } from './encoding.ts';
+import { isRecord } from '../base/checks.ts';
 
 export type EmergencyVerdict = 'valid' | 'malformed' | 'wrong-tenant' | 'unknown-key' | 'bad-signature';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Checks one emergency message; answers a verdict, never throws. */
 export async function verifyEmergency(

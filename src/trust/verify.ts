@@ -16,6 +16,7 @@ import { type Ed25519Provider, type TrustedKeys, trustedKey, verifyEd25519 } fro
 import { type EmergencyVerdict, verifyEmergency } from './emergency-check.ts';
 import { fromBase64, sha256Hex, utf8 } from './encoding.ts';
 import { blobEntryOf } from './verifier/blob-entry.ts';
+import { isRecord } from '../base/checks.ts';
 
 export type { TrustedKeys } from './ed25519.ts';
 
@@ -67,10 +68,6 @@ export interface Verifier {
   blob(manifest: { blobs?: unknown }, hash: string, data: Uint8Array): Promise<Check<Uint8Array>>;
   /** "valid", or the reason the message is refused. */
   emergency(message: unknown, tenantId: string, trustedKeys: TrustedKeys): Promise<EmergencyVerdict | string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const OPEN = utf8('{');

@@ -1,9 +1,10 @@
 // Small stand-ins for the Player, the host bridge and the emergency store, for controller and
 // endpoint tests: each records what it was asked and can be told what to answer.
 import type {
-  AudioRecord, Capabilities, ControlledEmergency, ControlledHost, ControlledPlayer, Description, DisplayRecord, ItemRef,
+  AudioRecord, Capabilities, ControlledEmergency, ControlledHost, ControlledPlayer, Description, DisplayRecord,
   PlayerEventLike,
 } from '../../src/control/controller/index.ts';
+import type { ItemRef } from '../../src/playback/manifest/index.ts';
 
 export const DEVICE = {
   id: 'dev_0123456789abcdefghjkmnpqrs',
@@ -85,7 +86,6 @@ export class FakeHost implements ControlledHost {
   describeFails = false;
   asked: string[] = [];
   private listeners: ((m: any) => void)[] = [];
-  sent: any[] = [];
 
   async describe(): Promise<Description> {
     this.asked.push('describe');
@@ -111,17 +111,17 @@ export class FakeHost implements ControlledHost {
     this.display = { ...this.display, ...(change as Partial<DisplayRecord>) };
     return { ...this.display };
   }
-  onEvent(l: (m: any) => void) {
-    this.listeners.push(l);
+  on(type: string, l: (m: any) => void) {
+    const listener = (m: any) => {
+      if (m?.type === type) l(m);
+    };
+    this.listeners.push(listener);
     return () => {
-      this.listeners = this.listeners.filter((x) => x !== l);
+      this.listeners = this.listeners.filter((x) => x !== listener);
     };
   }
   emit(message: any): void {
     for (const l of this.listeners) l(message);
-  }
-  send(message: any): void {
-    this.sent.push(message);
   }
 }
 

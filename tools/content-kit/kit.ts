@@ -2,6 +2,7 @@
 // the same canonical JSON and checks as the page. Pure code (no file system), so tests in Node and
 // in Chromium and the simulator can all make fixtures with it; files.ts adds the folder side.
 
+import { isRecord } from '../../src/base/checks.ts';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { canonicalize, canonicalMembers } from '../../src/trust/canonical.ts';
 import { fromBase64, sha256HexSync, toBase64, utf8 } from '../../src/trust/encoding.ts';
@@ -100,10 +101,6 @@ function joinMembers(record: Record<string, unknown>, leaveOut: string[]): strin
     // A record canonical JSON cannot write could never verify on a screen.
     throw new KitError(`the record cannot be signed: ${(e as Error).message}`);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The hash a manifest must carry: SHA-256 of its canonical form without `hash` and `signature`. */

@@ -6,6 +6,7 @@
 //
 // Pure: runs in the simulator page (where the shell lives) and in Node tests. The hash is the page's
 // own function, so the two cannot drift apart.
+import { isRecord } from '../../src/base/checks.ts';
 import { canonicalRecordHash } from '../../src/plays/hash.ts';
 import { recordHashOf, ZERO_HASH, type RecordHasher } from '../../src/plays/records.ts';
 import type { MinuteRecord, PlayRecord } from '../../src/plays/types.ts';
@@ -73,10 +74,6 @@ export type IngestLine =
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const DEFAULT_KEEP = 20_000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Why a value cannot be a version-0 play record, or undefined when its shape is right. */
 function shapeProblem(v: unknown): string | undefined {

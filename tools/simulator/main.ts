@@ -6,7 +6,7 @@ import { PRINCIPAL } from '../../src/control/mcp.ts';
 import { DEFAULT_PRINCIPAL } from './mcp-relay.ts';
 import { startSimulator } from './server.ts';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
+const repo = fileURLToPath(new URL('../../', import.meta.url));
 
 function portSetting(name: string, fallback: number): number {
   const text = process.env[name];

@@ -13,7 +13,19 @@
 // Several simulator pages may be open at once (a test run opens one per test): /mcp reaches the one
 // that connected last, /mcp/{screen} a named one.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isRecord } from '../../src/base/checks.ts';
 import { realTimers, type TimerHandle, type Timers } from '../../src/base/clock.ts';
+import {
+  errorReply,
+  INTERNAL_ERROR,
+  INVALID_REQUEST,
+  NOT_READY,
+  PARSE_ERROR,
+  replyId,
+  TIMED_OUT,
+  type JsonRpcId,
+} from '../../src/control/json-rpc.ts';
+
 
 export interface McpRelayOptions {
   /** The principal every tools/call is made as (`SIM_PRINCIPAL`). */
@@ -27,8 +39,6 @@ export interface McpRelayOptions {
   timers?: Timers;
 }
 
-export type JsonRpcId = string | number | null;
-type Json = Record<string, unknown>;
 
 /** One relay request as the simulator page receives it on its event stream. */
 export interface RelayRequest {
@@ -37,8 +47,6 @@ export interface RelayRequest {
 }
 
 export const DEFAULT_PRINCIPAL = 'user:simulator';
-export const NOT_READY = -32002;
-export const TIMED_OUT = -32001;
 
 const SCREEN_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const PRINCIPAL_KEY = 'calvenor/principal';
@@ -58,17 +66,8 @@ interface Pending {
   timer: TimerHandle;
 }
 
-function isRecord(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function errorReply(id: JsonRpcId, code: number, message: string): Json {
-  return { jsonrpc: '2.0', id, error: { code, message } };
-}
-
 function idOf(message: unknown): JsonRpcId {
-  const id = isRecord(message) ? message.id : undefined;
-  return typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null;
+  return replyId(isRecord(message) ? message.id : undefined);
 }
 
 /**
@@ -264,19 +263,19 @@ export class McpRelay {
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') {
       req.resume();
-      return json(res, 415, errorReply(null, -32700, 'Content-Type must be application/json.'));
+      return json(res, 415, errorReply(null, PARSE_ERROR, 'Content-Type must be application/json.'));
     }
     this.readJson(req, res, (body) => {
       const answer = Array.isArray(body) ? this.relayBatch(body, screen) : this.relay(body, screen);
       answer.then(
         (reply) => (reply === undefined ? plain(res, 202) : json(res, 200, reply)),
-        () => json(res, 500, errorReply(idOf(body), -32603, 'The relay failed.')),
+        () => json(res, 500, errorReply(idOf(body), INTERNAL_ERROR, 'The relay failed.')),
       );
     });
   }
 
   private async relayBatch(messages: unknown[], screen: string | undefined): Promise<unknown> {
-    if (messages.length === 0) return errorReply(null, -32600, 'Not a JSON-RPC 2.0 request.');
+    if (messages.length === 0) return errorReply(null, INVALID_REQUEST, 'Not a JSON-RPC 2.0 request.');
     const replies = await Promise.all(messages.map((m) => this.relay(m, screen)));
     const some = replies.filter((r) => r !== undefined);
     return some.length ? some : undefined;
@@ -336,7 +335,7 @@ export class McpRelay {
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
-        return json(res, 400, errorReply(null, -32700, 'Parse error: the body is not JSON.'));
+        return json(res, 400, errorReply(null, PARSE_ERROR, 'Parse error: the body is not JSON.'));
       }
       then(body);
     });
@@ -351,7 +350,7 @@ function hostName(header: string | undefined): string | undefined {
 }
 
 function tooLarge(req: IncomingMessage, res: ServerResponse, limit: number): void {
-  json(res, 413, errorReply(null, -32600, `The request is larger than ${limit} bytes.`), { Connection: 'close' });
+  json(res, 413, errorReply(null, INVALID_REQUEST, `The request is larger than ${limit} bytes.`), { Connection: 'close' });
   // Stop reading what is left; the connection closes once the answer is out.
   req.pause();
   res.on('finish', () => req.destroy());

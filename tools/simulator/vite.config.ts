@@ -3,8 +3,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-const web = fileURLToPath(new URL('./web', import.meta.url));
-const out = fileURLToPath(new URL('../../dist-sim', import.meta.url));
+const web = fileURLToPath(new URL('./web/', import.meta.url));
+const out = fileURLToPath(new URL('../../dist-sim/', import.meta.url));
 
 export default defineConfig({
   root: web,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { PlayerController, type By } from './index.ts';
 import { FakeEmergency, FakeHost, FakePlayer, ITEM } from '../../../test/support/control-fakes.ts';
-import { deferred } from '../../../test/support/manual-clock.ts';
+import { deferred, manualClock } from '../../../test/support/manual-clock.ts';
 
 const REMOTE: By = { kind: 'remote', principal: 'user:ada' };
 const APP: By = { kind: 'app', app: 'com.example.clock', instance: 'a1' };
@@ -11,9 +11,14 @@ async function started(setup?: (p: FakePlayer, h: FakeHost) => void, mode?: 'pla
   const host = new FakeHost();
   setup?.(player, host);
   let t = Date.UTC(2026, 0, 5, 12, 0, 0);
-  const controller = new PlayerController({ player, host, mode, now: () => (t += 1) });
+  const reports: unknown[] = [];
+  const controller = new PlayerController({
+    player, host, mode,
+    clock: { now: () => (t += 1), timers: manualClock().timers },
+    report: (error, place) => reports.push([place, (error as Error).message]),
+  });
   await controller.start();
-  return { player, host, controller };
+  return { player, host, controller, reports };
 }
 
 describe('player controller: start and state', () => {
@@ -133,16 +138,17 @@ describe('player controller: checks and the remote hold', () => {
     expect(controller.events(before).events).toEqual([]);
   });
 
-  test('apps.sendCommand counts only app.command listeners, taken before the event', async () => {
-    const { controller } = await started();
+  test('apps.sendCommand counts only app.command listeners, taken before the event; a throwing one is reported', async () => {
+    const { controller, reports } = await started();
     const heard: unknown[] = [];
     controller.on('app.command', (e) => heard.push(e.argument));
     controller.on('app.command', () => {
-      throw new Error('a failing listener is ignored');
+      throw new Error('a failing listener');
     });
     controller.on('*', () => undefined);
     expect(await controller.call('apps.sendCommand', { name: 'refresh', argument: null }, REMOTE)).toEqual({ ok: true, result: { delivered: 2 } });
     expect(heard).toEqual([null]);
+    expect(reports).toEqual([['listener', 'a failing listener']]);
   });
 });
 

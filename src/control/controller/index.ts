@@ -3,136 +3,51 @@
 // that callers poll, runs catalogue commands after a fixed order of checks, and keeps the remote
 // hold that apps cannot undo and that new content keeps.
 import { playerApi, type CommandRow } from '../../../protocol/tools.ts';
-import { isoMillis } from '../../base/wire.ts';
-import { realClock } from '../../base/clock.ts';
+import { realClock, type Clock } from '../../base/clock.ts';
+import type { Remove } from '../../base/listeners.ts';
+import type { HostEventOf } from '../../shell/host/index.ts';
+import { COMMAND_HANDLERS, Refusal, type CommandContext } from './commands.ts';
+import { copyOf } from './copy.ts';
+import { apiEventOf } from './player-events.ts';
+import { EventRing } from './ring.ts';
+import { contentStatus, emergencyStatus, nowList } from './status.ts';
+import type {
+  ApiEvent,
+  AudioRecord,
+  By,
+  Capabilities,
+  CommandResult,
+  ControlledEmergency,
+  ControlledHost,
+  ControlledPlayer,
+  ControllerOptions,
+  Description,
+  DisplayRecord,
+  Held,
+  PlayerEventLike,
+  State,
+  WatchedHostEvent,
+} from './types.ts';
+
+export type * from './types.ts';
+export { MAIN } from './player-events.ts';
+export { RING } from './ring.ts';
 
 export const API_VERSION = playerApi.apiVersion;
 export const COMMANDS: ReadonlyMap<string, CommandRow> = new Map(playerApi.commands.map((c) => [c.name, c]));
 export const PLAYBACK: ReadonlySet<string> = new Set([
   'player.play', 'player.pause', 'player.stop', 'player.next', 'player.previous', 'player.playItem', 'app.finish',
 ]);
-export const RING = 200;
-export const MAIN = 'main';
-
-export type By =
-  | { kind: 'player' }
-  | { kind: 'app'; app: string; instance: string }
-  | { kind: 'remote'; principal: string };
-
-export type CommandResult =
-  | { ok: true; result: Record<string, unknown> }
-  | { ok: false; code: string; message: string };
-
-export type State = 'starting' | 'playing' | 'paused' | 'stopped' | 'idle' | 'error';
-export interface Held {
-  by: By;
-  since: string;
-}
-export interface ItemRef {
-  id: string;
-  version: number;
-}
-export type ApiEvent = { type: string; seq: number; at: string } & Record<string, unknown>;
-
-export interface Capabilities {
-  audio: boolean;
-  volume?: boolean;
-  display: { power: boolean; brightness: boolean; rotation?: boolean };
-}
-export interface AudioRecord {
-  volume: number;
-  muted: boolean;
-}
-export interface DisplayRecord {
-  power: 'on' | 'standby' | 'unknown';
-  brightness?: number;
-}
-export interface Description {
-  device: { id: string };
-  timeZone: string;
-  locale: string;
-  connection: 'online' | 'offline';
-  capabilities: Capabilities;
-}
-
-/** What the controller reads and drives of the Player. */
-export interface ControlledPlayer {
-  readonly content?: {
-    manifest: { hash: string; issuedAt?: string; window?: { to?: string } };
-    switchedAt: number;
-    stale?: boolean;
-  } | null;
-  readonly now?: {
-    item: ItemRef;
-    blob: string;
-    contentType: string;
-    startedAt: number;
-    durationMs?: number;
-    positionMs?: number;
-  } | null;
-  readonly playback: 'idle' | 'playing' | 'paused' | 'stopped';
-  /** Holds by owner; the controller's remote pause or stop holds as "remote". */
-  readonly holds: { add(owner: string): () => void };
-  resume(): unknown;
-  pause(): unknown;
-  stopPlayback(): unknown;
-  skip(step: 1 | -1, reason: 'skipped' | 'finished'): unknown;
-  playItem(item: ItemRef): boolean | Promise<boolean>;
-  addListener(listener: (event: PlayerEventLike) => void): () => void;
-}
-export type PlayerEventLike = { type: string } & Record<string, any>;
-
-/** What the controller asks of the host bridge. */
-export interface ControlledHost {
-  describe(): Promise<Description>;
-  time(): Promise<object & { timeZone?: string }>;
-  getAudio(): Promise<AudioRecord>;
-  setAudio(change: { volume: number } | { muted: boolean }): Promise<AudioRecord>;
-  getDisplay(): Promise<DisplayRecord>;
-  setDisplay(change: { power: 'on' | 'standby' } | { brightness: number }): Promise<DisplayRecord>;
-  onEvent(listener: (message: { type: string } & Record<string, any>) => void): () => void;
-}
-
-/** What the controller reads of the emergency message store. */
-export interface ControlledEmergency {
-  readonly facts?: unknown;
-  readonly now: {
-    takeovers: unknown[];
-    banners: unknown[];
-    inForce: {
-      source: string;
-      severity: string;
-      presentation: string;
-      event?: string;
-      category?: string[];
-      status: string;
-    }[];
-  };
-  onChange(listener: () => void): () => void;
-}
-
-export interface ControllerOptions {
-  player: ControlledPlayer;
-  host: ControlledHost;
-  emergency?: ControlledEmergency;
-  mode?: 'player' | 'preview' | 'designer';
-  now?: () => number;
-}
 
 const NOTHING_ABLE: Capabilities = { audio: false, display: { power: false, brightness: false } };
 const PLAYER: By = { kind: 'player' };
 
-class Refusal extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function warn(error: unknown, place: string): void {
+  console.warn(`controller: a ${place} failed: ${messageOf(error)}`);
 }
 
 export function describeBy(by: By): string {
@@ -151,17 +66,16 @@ export class PlayerController {
   private held: Held | undefined;
   private rejected = false;
   private cause: By | undefined;
-  private seq = 0;
   private timeAsked = 0;
   private emergencySaid: string | undefined;
   /** The release of the remote hold while a remote pause or stop holds. */
   private remoteRelease: (() => void) | undefined;
-  private ring: ApiEvent[] = [];
-  private readonly listeners = new Map<string, Set<(event: ApiEvent) => void>>();
+  private readonly ring: EventRing;
   private readonly player: ControlledPlayer;
   private readonly host: ControlledHost;
   private readonly emergency: ControlledEmergency | undefined;
-  private readonly clock: () => number;
+  private readonly clock: Clock;
+  private readonly commands: CommandContext;
 
   constructor(options: ControllerOptions) {
     if (!options || !options.player || !options.host) throw new TypeError('PlayerController needs a player and a host');
@@ -169,7 +83,30 @@ export class PlayerController {
     this.host = options.host;
     this.emergency = options.emergency;
     this.mode = options.mode ?? 'player';
-    this.clock = options.now ?? realClock.now;
+    this.clock = options.clock ?? realClock;
+    const report = options.report ?? warn;
+    // A listener that throws is reported and the others are still told.
+    this.ring = new EventRing((error) => report(error, 'listener'));
+    this.commands = {
+      player: this.player,
+      host: this.host,
+      now: () => this.clock.now(),
+      status: () => this.status(),
+      events: (after, limit) => this.events(after, limit),
+      stateResult: () => this.stateResult(),
+      nowList: () => nowList(this.player.now),
+      setHold: (held) => this.setHold(held),
+      audioChanged: (audio, by) => {
+        this.audio = audio;
+        this.emit({ type: 'audio.changed', audio: { ...audio }, by });
+      },
+      displayChanged: (display, by) => {
+        this.display = display;
+        this.emit({ type: 'display.changed', display: { ...display }, by });
+      },
+      emit: (fields) => this.emit(fields),
+      listening: (name) => this.listening(name),
+    };
   }
 
   get capabilities(): Capabilities {
@@ -200,12 +137,16 @@ export class PlayerController {
       }
     }
     this.player.addListener((event) => this.onPlayer(event));
-    this.host.onEvent((message) => this.onHost(message));
+    const host = this.host;
+    host.on('host.connection', (event) => this.onHost(event));
+    host.on('host.timeChanged', (event) => this.onHost(event));
+    host.on('host.audioChanged', (event) => this.onHost(event));
+    host.on('host.displayChanged', (event) => this.onHost(event));
     if (this.emergency) {
-      const status = this.emergencyStatus();
+      const status = emergencyStatus(this.emergency);
       this.emergencySaid = status === undefined ? undefined : JSON.stringify(status);
       this.emergency.onChange(() => {
-        const next = this.emergencyStatus();
+        const next = emergencyStatus(this.emergency);
         if (next === undefined) return;
         const text = JSON.stringify(next);
         if (text === this.emergencySaid) return;
@@ -234,32 +175,16 @@ export class PlayerController {
     }
   }
 
-  on(name: string, listener: (event: ApiEvent) => void): () => void {
-    let set = this.listeners.get(name);
-    if (!set) this.listeners.set(name, (set = new Set()));
-    // A fresh wrapper per subscription, so the same function subscribed twice is removed once each.
-    const entry = (event: ApiEvent): void => listener(event);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+  on(name: string, listener: (event: ApiEvent) => void): Remove {
+    return this.ring.on(name, listener);
   }
 
   listening(name: string): number {
-    return this.listeners.get(name)?.size ?? 0;
+    return this.ring.listening(name);
   }
 
   events(after?: number, limit?: number): { events: ApiEvent[]; next: number } {
-    const from = typeof after === 'number' && Number.isFinite(after) ? after : 0;
-    const most = typeof limit === 'number' && limit >= 1 ? Math.floor(limit) : 50;
-    const out: ApiEvent[] = [];
-    // The ring is ordered by seq, so the first match is found from the start and the rest follow.
-    const ring = this.ring;
-    let i = 0;
-    if (ring.length && from >= ring[0].seq) i = Math.min(ring.length, Math.floor(from) - ring[0].seq + 1);
-    for (; i < ring.length && out.length < most; i += 1) if (ring[i].seq > from) out.push(copyOf(ring[i]));
-    const next = out.length ? out[out.length - 1].seq : Math.max(from, 0);
-    return { events: out, next };
+    return this.ring.events(after, limit);
   }
 
   status(): Record<string, unknown> {
@@ -275,25 +200,14 @@ export class PlayerController {
       state: this.state,
     };
     if (this.held) out.held = copyOf(this.held);
-    const content = this.player.content;
-    if (content) {
-      const c: Record<string, unknown> = {
-        manifest: content.manifest.hash,
-        issuedAt: content.manifest.issuedAt,
-        switchedAt: isoMillis(content.switchedAt),
-      };
-      if (content.manifest.window?.to !== undefined) c.windowTo = content.manifest.window.to;
-      if (content.stale === true) c.stale = true;
-      out.content = c;
-    }
-    out.now = this.nowList();
+    const content = contentStatus(this.player.content);
+    if (content) out.content = content;
+    out.now = nowList(this.player.now);
     const caps = this.capabilities;
     if (caps.audio && this.audio) out.audio = { ...this.audio };
     if ((caps.display?.power || caps.display?.brightness) && this.display) out.display = { ...this.display };
-    if (this.emergency) {
-      const e = this.emergencyStatus();
-      if (e !== undefined) out.emergency = e;
-    }
+    const e = emergencyStatus(this.emergency);
+    if (e !== undefined) out.emergency = e;
     out.capabilities = copyOf(caps);
     return out;
   }
@@ -332,96 +246,9 @@ export class PlayerController {
   }
 
   private async run(name: string, args: Record<string, unknown>, by: By): Promise<Record<string, unknown>> {
-    const player = this.player;
-    const remote = by.kind === 'remote';
-    switch (name) {
-      case 'player.status':
-        return this.status();
-      case 'player.events':
-        return this.events(args.after as number | undefined, args.limit as number | undefined);
-      case 'time.now':
-        return { ...(await this.host.time()) };
-      case 'player.play':
-        if (remote) this.setHold(undefined);
-        await player.resume();
-        return this.stateResult();
-      case 'player.pause':
-        this.mustHaveContent();
-        this.mustNotBeStopped();
-        if (remote) this.setHold({ by, since: isoMillis(this.clock()) });
-        await player.pause();
-        return this.stateResult();
-      case 'player.stop':
-        this.mustHaveContent();
-        if (remote) this.setHold({ by, since: isoMillis(this.clock()) });
-        await player.stopPlayback();
-        return this.stateResult();
-      case 'player.next':
-      case 'player.previous':
-        this.zoneCheck(args.zone);
-        this.mustHaveContent();
-        this.mustNotBeStopped();
-        await player.skip(name === 'player.next' ? 1 : -1, 'skipped');
-        return { now: this.nowList() };
-      case 'app.finish':
-        this.zoneCheck(args.zone);
-        this.mustHaveContent();
-        this.mustNotBeStopped();
-        await player.skip(1, 'finished');
-        return {};
-      case 'player.playItem': {
-        this.zoneCheck(args.zone);
-        this.mustNotBeStopped();
-        const item = args.item as ItemRef | undefined;
-        if (!item || !(await player.playItem({ id: item.id, version: item.version }))) {
-          throw new Refusal('NOT_IN_CONTENT', `${item?.id} version ${item?.version} is not in the content playing now.`);
-        }
-        return { now: this.nowList() };
-      }
-      case 'audio.setVolume':
-      case 'audio.setMuted': {
-        const change = name === 'audio.setVolume' ? { volume: args.volume as number } : { muted: args.muted as boolean };
-        const audio = await this.host.setAudio(change);
-        this.audio = audio;
-        this.emit({ type: 'audio.changed', audio: { ...audio }, by });
-        return { audio: { ...audio } };
-      }
-      case 'display.setPower':
-      case 'display.setBrightness': {
-        const change =
-          name === 'display.setPower' ? { power: args.power as 'on' | 'standby' } : { brightness: args.brightness as number };
-        const display = await this.host.setDisplay(change);
-        this.display = display;
-        this.emit({ type: 'display.changed', display: { ...display }, by });
-        return { display: { ...display } };
-      }
-      case 'apps.sendCommand': {
-        const delivered = this.listening('app.command');
-        const event: Record<string, unknown> = { type: 'app.command', name: args.name };
-        if (args.argument !== undefined) event.argument = args.argument;
-        event.by = by;
-        this.emit(event);
-        return { delivered };
-      }
-      default:
-        throw new Refusal('UNKNOWN', `There is no command ${name}.`);
-    }
-  }
-
-  private mustHaveContent(): void {
-    if (this.player.playback === 'idle' || !this.player.content) {
-      throw new Refusal('NOTHING_PLAYING', 'Nothing is playing on this player.');
-    }
-  }
-
-  private mustNotBeStopped(): void {
-    if (this.player.playback === 'stopped') throw new Refusal('STOPPED', 'Playback is stopped; player.play starts it.');
-  }
-
-  private zoneCheck(zone: unknown): void {
-    if (zone !== undefined && zone !== MAIN) {
-      throw new Refusal('NO_SUCH_ZONE', `This player has one zone, main, not ${String(zone)}.`);
-    }
+    const handler = Object.hasOwn(COMMAND_HANDLERS, name) ? COMMAND_HANDLERS[name] : undefined;
+    if (!handler) throw new Refusal('UNKNOWN', `There is no command ${name}.`);
+    return handler(this.commands, args, by);
   }
 
   private setHold(held: Held | undefined): void {
@@ -440,102 +267,15 @@ export class PlayerController {
     return out;
   }
 
-  private nowList(): Record<string, unknown>[] {
-    const now = this.player.now;
-    if (!now) return [];
-    const entry: Record<string, unknown> = {
-      zone: MAIN,
-      item: { id: now.item.id, version: now.item.version },
-      blob: now.blob,
-      contentType: now.contentType,
-      startedAt: isoMillis(now.startedAt),
-    };
-    if (typeof now.durationMs === 'number') entry.durationMs = Math.max(0, Math.round(now.durationMs));
-    if (typeof now.positionMs === 'number') entry.positionMs = Math.max(0, Math.round(now.positionMs));
-    return [entry];
-  }
-
-  private emergencyStatus(): Record<string, unknown> | undefined {
-    const store = this.emergency;
-    if (!store || store.facts === undefined || store.facts === null) return undefined;
-    const now = store.now;
-    const showing = now.takeovers.length ? 'takeover' : now.banners.length ? 'banner' : 'none';
-    const messages = now.inForce.map((m) => {
-      const out: Record<string, unknown> = { source: m.source, severity: m.severity, presentation: m.presentation };
-      if (m.event !== undefined) out.event = m.event;
-      if (m.category !== undefined) out.category = [...m.category];
-      out.test = m.status !== 'Actual';
-      return out;
-    });
-    return { showing, messages };
-  }
-
   private onPlayer(event: PlayerEventLike): void {
-    switch (event.type) {
-      case 'applied': {
-        this.rejected = false;
-        let previous: string | undefined;
-        for (let i = this.ring.length - 1; i >= 0; i -= 1) {
-          if (this.ring[i].type === 'content.updated') {
-            previous = this.ring[i].manifest as string;
-            break;
-          }
-        }
-        const out: Record<string, unknown> = { type: 'content.updated', manifest: event.manifestHash };
-        if (previous !== undefined) out.previous = previous;
-        this.emit(out);
-        break;
-      }
-      case 'rejected':
-        if (!this.player.content) this.rejected = true;
-        break;
-      case 'item.start': {
-        const out: Record<string, unknown> = {
-          type: 'item.start', zone: MAIN, item: ref(event.item), blob: event.blob, contentType: event.contentType,
-          startedAt: isoMillis(event.startedAt),
-        };
-        if (typeof event.durationMs === 'number') out.durationMs = Math.max(0, Math.round(event.durationMs));
-        if (event.transition) out.transition = { ...event.transition };
-        if (event.element !== undefined) out.element = event.element;
-        this.emit(out);
-        break;
-      }
-      case 'item.end': {
-        const out: Record<string, unknown> = {
-          type: 'item.end', zone: MAIN, item: ref(event.item), blob: event.blob, endedAt: isoMillis(event.endedAt),
-          reason: event.reason,
-        };
-        if (event.element !== undefined) out.element = event.element;
-        this.emit(out);
-        break;
-      }
-      case 'item.error':
-        this.emit({
-          type: 'item.error', zone: MAIN, item: ref(event.item), blob: event.blob, code: event.code, message: event.message,
-        });
-        break;
-      case 'app.failed': {
-        const out: Record<string, unknown> = { type: 'app.failed', item: ref(event.item), reason: event.reason };
-        if (event.app !== undefined) out.app = event.app;
-        if (event.element !== undefined) out.element = event.element;
-        if (event.error !== undefined) out.error = event.error;
-        this.emit(out);
-        break;
-      }
-      case 'app.held': {
-        const out: Record<string, unknown> = { type: 'app.held', item: ref(event.item) };
-        if (event.app !== undefined) out.app = event.app;
-        out.hangs = event.hangs;
-        this.emit(out);
-        break;
-      }
-      default:
-        break;
-    }
+    if (event.type === 'applied') this.rejected = false;
+    else if (event.type === 'rejected' && !this.player.content) this.rejected = true;
+    const told = apiEventOf(event, () => this.ring.latest('content.updated')?.manifest as string | undefined);
+    if (told) this.emit(told);
     this.refresh();
   }
 
-  private onHost(message: { type: string } & Record<string, any>): void {
+  private onHost(message: HostEventOf<WatchedHostEvent>): void {
     switch (message.type) {
       case 'host.connection':
         if ((message.connection === 'online' || message.connection === 'offline') && message.connection !== this.connection) {
@@ -580,44 +320,6 @@ export class PlayerController {
   }
 
   private emit(fields: Record<string, unknown>): void {
-    this.seq += 1;
-    const event = { ...copyOf(fields), seq: this.seq, at: isoMillis(this.clock()) } as ApiEvent;
-    this.ring.push(event);
-    if (this.ring.length > RING) this.ring.shift();
-    // Listeners get their own copy: one that edits what it was told leaves the polled ring as it was.
-    const told = copyOf(event);
-    const call = (set: Set<(e: ApiEvent) => void> | undefined): void => {
-      for (const listener of set ? [...set] : []) {
-        try {
-          listener(told);
-        } catch {}
-      }
-    };
-    call(this.listeners.get(event.type));
-    call(this.listeners.get('*'));
+    this.ring.emit(fields, this.clock.now());
   }
-}
-
-/** A deep copy of a plain data record, so what a caller is handed cannot change what the controller holds. */
-function copyOf<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) {
-    const list: unknown[] = new Array(value.length);
-    for (let i = 0; i < value.length; i += 1) list[i] = copyOf(value[i]);
-    return list as T;
-  }
-  const out: Record<string, unknown> = {};
-  const record = value as Record<string, unknown>;
-  for (const key in record) if (Object.hasOwn(record, key)) out[key] = copyOf(record[key]);
-  return out as T;
-}
-
-function ref(item: unknown): ItemRef {
-  // The Player names items by reference or by key ("id@version"); the API always carries a reference.
-  if (typeof item === 'string') {
-    const at = item.lastIndexOf('@');
-    return { id: item.slice(0, at), version: Number(item.slice(at + 1)) };
-  }
-  const r = item as ItemRef;
-  return { id: r.id, version: r.version };
 }

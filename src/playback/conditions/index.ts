@@ -4,6 +4,7 @@
 
 import { parseInstant, screenFact, textOf, type ScreenInfo, type TableSnapshot } from '../bindings.ts';
 import { seconds1 } from '../../base/wire.ts';
+import { isRecord } from '../../base/checks.ts';
 
 export type Weekday = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
 
@@ -843,10 +844,6 @@ function columnTypeOf(table: TableSnapshot, column: string): string {
 
 function cellOf(row: Record<string, unknown>, column: string): unknown {
   return Object.hasOwn(row, column) ? row[column] : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isEmpty(value: unknown): boolean {

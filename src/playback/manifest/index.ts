@@ -2,22 +2,18 @@
 // A verified manifest is immutable, so every lookup is computed once per manifest record (keyed by
 // object identity) and shared by every step. The signature only proves who sent the content, not
 // that it is well formed: every reader here takes what it can and never throws on a bad shape.
+import { isRecord as isObject } from '../../base/checks.ts';
+import type { ItemRef } from '../../shell/play-batch.ts';
+import type { BlobEntry } from '../../trust/verify.ts';
 import type { Condition, UtcOffset } from '../conditions/index.ts';
 import type { ScreenInfo, ScreenPathNode } from '../bindings.ts';
 
 export type { Condition, UtcOffset, ScreenInfo, ScreenPathNode };
 
-export interface ItemRef {
-  id: string;
-  version: number;
-}
-
-export interface BlobEntry {
-  hash: string;
-  size: number;
-  contentType: string;
-  pinned?: boolean;
-}
+// Item references and blob entries are read below playback too (the play records, the blob check),
+// so they are defined there and are the content model's through these re-exports.
+export type { ItemRef } from '../../shell/play-batch.ts';
+export type { BlobEntry } from '../../trust/verify.ts';
 
 export interface Asset {
   ref: ItemRef;
@@ -164,9 +160,8 @@ export function list<T>(value: T[] | undefined | unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The one record check (base's), under the name the playback modules read it by. */
+export { isObject };
 
 /** An item's key: its id, "@", its version in decimal. */
 export function itemKey(ref: ItemRef): string {

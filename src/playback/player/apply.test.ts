@@ -81,7 +81,7 @@ describe('applying content', () => {
   ])('hold: $name → "$reason"; the previous content keeps playing', async ({ answer, reason }) => {
     let asked: unknown[] = [];
     const r = rig({
-      hold: async (list) => {
+      prepareBlobs: async (list) => {
         asked = list;
         return asked.length > 1 ? answer : { status: 'ready' };
       },
@@ -103,7 +103,7 @@ describe('applying content', () => {
 
   test('blobs are fetched once, in order; served videos are never read and are the only ones held', async () => {
     let held: { hash: string }[] = [];
-    const r = rig({ blobUrl: (hash) => `https://shell/${hash}`, hold: async (list) => ((held = list), { status: 'ready' }) });
+    const r = rig({ blobUrl: (hash) => `https://shell/${hash}`, prepareBlobs: async (list) => ((held = list), { status: 'ready' }) });
     const m = manifest({ assets: [{ id: 'v', type: 'video' }, { id: 'i' }], loop: ['v', 'i'] });
     await r.player.apply(m.text);
     expect(r.fetched).toEqual([m.blob('i')]);
@@ -121,7 +121,7 @@ describe('applying content', () => {
 
   test('a pinned blob is fetched and held even when nothing plays it', async () => {
     let held: string[] = [];
-    const r = rig({ hold: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }) });
+    const r = rig({ prepareBlobs: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }) });
     const m = manifest({ assets: [{ id: 'a' }, { id: 'spare' }], loop: ['a'], pinned: ['spare'] });
     await r.player.apply(m.text);
     expect(held).toEqual([m.blob('a'), m.blob('spare')]);
@@ -224,7 +224,7 @@ describe('ad creatives', () => {
 
   test('with an ad client the listed creatives are fetched and held; a creative that fails is passed over', async () => {
     let held: string[] = [];
-    const r = rig({ ads: {}, hold: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }) });
+    const r = rig({ ads: {}, prepareBlobs: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }) });
     const m = breakContent();
     r.tamper.set(m.blob('ad2'), new Uint8Array([1, 2, 3]));
     expect(await r.player.apply(m.text)).toMatchObject({ status: 'applied' });

@@ -2,7 +2,6 @@
 // or stage until the item on screen ends (at most SWITCH_WITHIN_MS). Applies run one after
 // another; a staged call has finished its own work and is answered when its content switches in
 // or is let go.
-import { StorageFullError } from '../../trust/blobs.ts';
 import { judgeManifest } from '../../trust/sync.ts';
 import { campaignIndex, list, playableEntries, type Manifest } from '../manifest/index.ts';
 import { PlayerCore, type Content, type Prepared } from './core.ts';
@@ -13,7 +12,6 @@ import { REMOTE_HOLD } from './holds.ts';
 import { cacheOf, prepareContent, verifierOf } from './prepare.ts';
 import { showNext } from './show.ts';
 import { kindsOf } from './maker.ts';
-import { PlayError } from './slides.ts';
 
 export interface ApplyNote {
   code: 'rule-not-applied' | 'condition-unknown' | 'not-played';
@@ -83,10 +81,12 @@ async function applyOne(p: PlayerCore, text: string): Promise<Boxed> {
 
   let prepared: Prepared;
   try {
-    prepared = await prepareContent(p, manifest);
+    const made = await prepareContent(p, manifest);
+    if (!made.ok) return { answer: reject(p, made.reason, kept, manifest.hash) };
+    prepared = made.value;
   } catch (error) {
-    if (error instanceof PlayError) return { answer: reject(p, error.reason, kept, manifest.hash) };
-    if (error instanceof StorageFullError || (error as Error)?.name === 'StorageFullError') return { answer: reject(p, 'storage-full', kept, manifest.hash) };
+    // A fault of the page's own while preparing: the content is refused as its blobs could not be had.
+    p.report(error, 'manifest');
     return { answer: reject(p, `blob-fetch-failed: ${messageOf(error)}`, kept, manifest.hash) };
   }
   if (prepared.slides.size === 0) return { answer: reject(p, 'nothing-to-play', kept, manifest.hash) };
@@ -187,7 +187,7 @@ async function switchTo(p: PlayerCore, prepared: Prepared, stale: boolean, endin
   try {
     return await switchSteps(p, prepared, stale, ending, cut);
   } catch (error) {
-    p.switching = false;
+    p.enter('running');
     if (p.content !== had) {
       p.content = had;
       p.newStep();
@@ -208,7 +208,7 @@ async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, en
   if (cut) p.endOnScreen('replaced');
   const content: Content = { ...prepared, switchedAt: p.now() };
   p.content = content;
-  p.switching = true;
+  p.enter('switching');
   p.newStep();
   p.showFailures = 0;
   p.tables.show(list(prepared.manifest.dataSnapshots));
@@ -237,7 +237,7 @@ async function switchSteps(p: PlayerCore, prepared: Prepared, stale: boolean, en
   const notes = notesOf(p, content);
   content.notes = notes;
   p.emit({ type: 'applied', manifestHash: prepared.manifest.hash });
-  p.switching = false;
+  p.enter('running');
   if (p.mode !== 'stopped' && p.content === content) void showNext(p, cut ? undefined : ending);
   return applied(prepared.manifest.hash, stale, notes);
 }

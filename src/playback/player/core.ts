@@ -25,6 +25,19 @@ export const SHOWN_KEPT = 50;
 
 export type Mode = 'playing' | 'paused' | 'stopped';
 
+/**
+ * Where the Player is in its life: running its loop, switching content in (from taking the new
+ * content to showing its first item; the switch shows that item itself), or torn down for good.
+ */
+export type Phase = 'running' | 'switching' | 'torn';
+
+/** The phases each phase may move to; "torn" is final. */
+const NEXT_PHASES: Readonly<Record<Phase, readonly Phase[]>> = {
+  running: ['switching', 'torn'],
+  switching: ['running', 'torn'],
+  torn: [],
+};
+
 /** Content made ready: verified, blobs held, slides made. */
 export interface Prepared {
   manifest: Manifest;
@@ -94,9 +107,7 @@ export class PlayerCore {
   holds!: Holds;
   rotation = 0;
   pendingTrigger: { campaign: string; trigger: Trigger } | undefined;
-  torn = false;
-  /** A content switch is between taking the new content and showing its first item. */
-  switching = false;
+  #phase: Phase = 'running';
   /** Consecutive shows the renderer refused; bounded like failed preparations. */
   showFailures = 0;
   /** Content waiting for the item on screen to end (set by the apply side). */
@@ -114,6 +125,23 @@ export class PlayerCore {
     this.history = new PlayHistory(options.history);
     this.lateMs = options.lateMs ?? LATE_MS;
     this.switchWithinMs = options.switchWithinMs ?? SWITCH_WITHIN_MS;
+  }
+
+  get phase(): Phase {
+    return this.#phase;
+  }
+
+  /** Moves to a phase; a move the phase does not allow (anything after teardown) is not made. */
+  enter(phase: Phase): void {
+    if (NEXT_PHASES[this.#phase].includes(phase)) this.#phase = phase;
+  }
+
+  get torn(): boolean {
+    return this.#phase === 'torn';
+  }
+
+  get switching(): boolean {
+    return this.#phase === 'switching';
   }
 
   now(): number {

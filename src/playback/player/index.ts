@@ -12,7 +12,7 @@
  * - `blobs`: the blob source, `fetch(hash)` → bytes (a StorageFullError when storage is full).
  * - `cache`: the blob cache ({get, put}); an in-memory map when not given.
  * - `blobUrl(hash)`: when the shell serves blobs by address; videos are then never read here.
- * - `hold(list of {hash, size})`: the shell's prepare request → {status, blob?, reason?}.
+ * - `prepareBlobs(list of {hash, size})`: the shell's prepare request → {status, blob?, reason?}.
  * - `now()`: the clock judged against (staleness, play times); `clock`: the `Clock` whose timers
  *   the Player sets (real ones by default; tests pass a manual clock).
  * - `switchWithinMs` (30000), `lateMs` (5000), `defaultDurationMs` (10000).
@@ -53,7 +53,7 @@ export type { RecentPlay, HistoryStore } from './history.ts';
 export { REMOTE_HOLD, type Holds } from './holds.ts';
 export type { Choice, Identity, TrustedKeys, Verifier } from './ports.ts';
 export { SWITCH_WITHIN_MS, LATE_MS, STANDBY_RECHECK_MS } from './core.ts';
-export { DEFAULT_DURATION_MS, PlayError } from './slides.ts';
+export { DEFAULT_DURATION_MS } from './slides.ts';
 export { errorOf as itemErrorOf } from './events.ts';
 export { HISTORY_MAX, HISTORY_SPAN_MS, ELEMENT_SPAN_MS } from './history.ts';
 
@@ -244,7 +244,7 @@ export class Player {
       } catch {}
     }
     letGo(core);
-    core.torn = true;
+    core.enter('torn');
     for (const fn of this.#unsubscribe.splice(0)) {
       try {
         fn();

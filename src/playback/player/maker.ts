@@ -5,7 +5,8 @@ import { campaignIndex, playableEntries, type Entry, type Manifest, type Transit
 import { builtInKinds } from './kinds/assets.ts';
 import { PLAYLIST_DEPTH } from './kinds/layouts.ts';
 import type { SlideKind, SlideParts } from './kinds/types.ts';
-import { blobIndex, DEFAULT_DURATION_MS, isStill, isVideo, PlayError, type BlobReader, type ContentSource, type Slide } from './slides.ts';
+import { fail, ok, type Check } from '../../base/result.ts';
+import { blobIndex, DEFAULT_DURATION_MS, isStill, isVideo, type BlobReader, type ContentSource, type Slide } from './slides.ts';
 
 export interface SlideMakerParts {
   manifest: Manifest;
@@ -60,22 +61,22 @@ export function slideMaker(parts: SlideMakerParts, sourceOf: () => ContentSource
 
 /**
  * The slides of every entry the content could play, with the adjustments for ad breaks (exactly
- * the slot, videos looping) and still content (a lone video loops). Throws a PlayError naming
- * the first entry that cannot make one.
+ * the slot, videos looping) and still content (a lone video loops; a document's pages wrap), or
+ * the reason that refuses the content when an entry cannot make one.
  */
-export function contentSlides(manifest: Manifest, make: (entry: Entry) => Slide | undefined, kinds: readonly SlideKind[] = builtInKinds): Map<Entry, Slide> {
+export function contentSlides(manifest: Manifest, make: (entry: Entry) => Slide | undefined, kinds: readonly SlideKind[] = builtInKinds): Check<Map<Entry, Slide>> {
   const slides = new Map<Entry, Slide>();
   const campaigns = campaignIndex(manifest);
   const entries = playableEntries(manifest);
   const still = isStill(manifest);
   for (const { entry, campaign } of entries) {
     let slide = make(entry);
-    if (!slide) throw new PlayError(kindFor(kinds, manifest, entry.item)?.missing ?? 'item-not-in-assets');
+    if (!slide) return fail(kindFor(kinds, manifest, entry.item)?.missing ?? 'item-not-in-assets');
     const adBreak = campaign !== undefined ? campaigns.get(campaign)?.adBreak : undefined;
     if (adBreak) slide = { ...slide, durationMs: adBreak.slotS * 1000, untilEnd: false, loop: isVideo(slide.blob) };
     else if (still && isVideo(slide.blob)) slide = { ...slide, loop: true };
     else if (still && slide.pages) slide = { ...slide, wrapPages: true };
     slides.set(entry, slide);
   }
-  return slides;
+  return ok(slides);
 }

@@ -27,7 +27,8 @@ export interface PlayerOptions {
   blobs: BlobFetcher;
   cache?: BlobCacheLike;
   blobUrl?: (hash: string) => string;
-  hold?: (blobs: HoldBlob[]) => Promise<HoldAnswer>;
+  /** The shell's prepare request: it keeps the blobs the content uses ready for the next start. */
+  prepareBlobs?: (blobs: HoldBlob[]) => Promise<HoldAnswer>;
   now?: () => number;
   clock?: Clock;
   switchWithinMs?: number;

@@ -7,7 +7,8 @@ import { assetOf, campaignIndex, list, playableEntries, playlistEntries, refKey,
 import type { PlayerCore, Prepared } from './core.ts';
 import type { Verifier } from './ports.ts';
 import { contentSlides, kindFor, kindsOf, slideMaker } from './maker.ts';
-import { blobIndex, isVideo, PlayError, type ContentSource, type Slide } from './slides.ts';
+import { fail, ok, type Check } from '../../base/result.ts';
+import { blobIndex, isVideo, type ContentSource, type Slide } from './slides.ts';
 
 const verifiers = new WeakMap<PlayerCore, Verifier>();
 
@@ -32,21 +33,43 @@ export function cacheOf(p: PlayerCore): { get(hash: string): Uint8Array | undefi
   return cache;
 }
 
-/** The blob phase, then the slides: everything the content needs is verified into the cache and held. */
-export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise<Prepared> {
+/** What a failed fetch means for the content: a full device, or the blob could not be had. */
+function fetchFailure(error: unknown): string {
+  if (error instanceof StorageFullError || (error as Error)?.name === 'StorageFullError') return 'storage-full';
+  return `blob-fetch-failed: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/**
+ * The blob phase, then the slides: everything the content needs is verified into the cache and
+ * held. A content problem is answered as the reason that refuses the content.
+ */
+export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise<Check<Prepared>> {
   const cache = cacheOf(p);
   const blobs = blobIndex(manifest);
   const serving = p.options.blobUrl;
   const verifier = verifierOf(p);
 
-  const fetchOne = async (hash: string): Promise<void> => {
+  /** Fetches and verifies one blob into the cache; answers the reason when it cannot. */
+  const fetchOne = async (hash: string): Promise<string | undefined> => {
     const entry = blobs.get(hash);
-    if (!entry) throw new PlayError('blob-not-in-manifest');
-    if ((serving && isVideo(entry)) || cache.get(hash)) return;
-    const bytes = await p.options.blobs.fetch(hash);
-    const checked = await verifier.blob(manifest, hash, bytes);
-    if (!checked.ok) throw new PlayError(checked.reason);
-    cache.put(hash, checked.value);
+    if (!entry) return 'blob-not-in-manifest';
+    if ((serving && isVideo(entry)) || cache.get(hash)) return undefined;
+    try {
+      const bytes = await p.options.blobs.fetch(hash);
+      const checked = await verifier.blob(manifest, hash, bytes);
+      if (!checked.ok) return checked.reason;
+      cache.put(hash, checked.value);
+      return undefined;
+    } catch (error) {
+      return fetchFailure(error);
+    }
+  };
+  const fetchAll = async (hashes: Iterable<string>): Promise<string | undefined> => {
+    for (const hash of hashes) {
+      const reason = await fetchOne(hash);
+      if (reason !== undefined) return reason;
+    }
+    return undefined;
   };
 
   // Each entry's kind names the blobs it needs; a kind that draws documents naming their own
@@ -55,22 +78,26 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
   let everything = false;
   for (const { entry } of playableEntries(manifest)) {
     const kind = kindFor(kinds, manifest, entry.item);
-    if (!kind) throw new PlayError('item-not-in-assets');
+    if (!kind) return fail('item-not-in-assets');
     const named = kind.blobs(manifest, entry.item);
+    let reason: string | undefined;
     if (named === undefined) {
-      if (!everything) for (const hash of blobs.keys()) await fetchOne(hash);
+      if (!everything) reason = await fetchAll(blobs.keys());
       everything = true;
-    } else for (const hash of named) await fetchOne(hash);
+    } else reason = await fetchAll(named);
+    if (reason !== undefined) return fail(reason);
   }
-  for (const snapshot of list<{ blob: string }>(manifest.dataSnapshots)) {
-    if (snapshot && blobs.has(snapshot.blob)) await fetchOne(snapshot.blob);
-  }
+  const snapshots = list<{ blob: string }>(manifest.dataSnapshots).filter((s) => s && blobs.has(s.blob)).map((s) => s.blob);
+  const snapshotFailure = await fetchAll(snapshots);
+  if (snapshotFailure !== undefined) return fail(snapshotFailure);
 
   const held: { source?: ContentSource } = {};
   const make = slideMaker({ manifest, cache, blobUrl: serving, defaultDurationMs: p.options.defaultDurationMs, kinds: p.options.kinds }, () => held.source!);
   const source = contentSourceOf(p, manifest, make);
   held.source = source;
-  const slides = contentSlides(manifest, make, kinds);
+  const made = contentSlides(manifest, make, kinds);
+  if (!made.ok) return made;
+  const slides = made.value;
   const creatives = p.options.ads ? await makeCreatives(manifest, make, fetchOne, kinds) : new Map<string, Slide>();
 
   // Holding: what the content uses (videos only where the shell serves blobs), plus every pinned blob.
@@ -82,30 +109,38 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
       for (const page of slide.pages ?? []) inUse.add(page.blob.hash);
     }
   }
-  const hold = p.options.hold;
-  const servingCase = Boolean(serving && hold);
+  const prepareBlobs = p.options.prepareBlobs;
+  const servingCase = Boolean(serving && prepareBlobs);
   const asked = new Set<string>();
   for (const hash of inUse) if (!servingCase || isVideo(blobs.get(hash)!)) asked.add(hash);
   for (const entry of blobs.values()) {
     if (entry.pinned !== true) continue;
     asked.add(entry.hash);
-    if (!servingCase) await fetchOne(entry.hash);
+    if (!servingCase) {
+      const reason = await fetchOne(entry.hash);
+      if (reason !== undefined) return fail(reason);
+    }
   }
-  if (asked.size && hold) {
+  if (asked.size && prepareBlobs) {
     const list = [...blobs.values()].filter((b) => asked.has(b.hash)).map((b) => ({ hash: b.hash, size: b.size }));
-    const answer = await hold(list);
+    let answer: Awaited<ReturnType<typeof prepareBlobs>>;
+    try {
+      answer = await prepareBlobs(list);
+    } catch (error) {
+      return fail(fetchFailure(error));
+    }
     const status = answer?.status;
-    if (status === 'storage-full') throw new StorageFullError(typeof answer.blob === 'string' ? answer.blob : '');
-    if (status !== 'ready') throw new PlayError(`blob-fetch-failed: ${`${answer?.blob ?? ''} ${answer?.reason ?? ''}`.trim()}`);
+    if (status === 'storage-full') return fail('storage-full');
+    if (status !== 'ready') return fail(`blob-fetch-failed: ${`${answer?.blob ?? ''} ${answer?.reason ?? ''}`.trim()}`);
   }
-  return { manifest, slides, creatives, source };
+  return ok({ manifest, slides, creatives, source });
 }
 
 /**
  * The slides of the ad creatives the breaks list, made ahead so a decided slot needs no fetch. A
  * creative that cannot be fetched, verified or made is passed over; the first break sets its length.
  */
-async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], fetchOne: (hash: string) => Promise<void>, kinds: ReturnType<typeof kindsOf>): Promise<Map<string, Slide>> {
+async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], fetchOne: (hash: string) => Promise<string | undefined>, kinds: ReturnType<typeof kindsOf>): Promise<Map<string, Slide>> {
   const creatives = new Map<string, Slide>();
   const blobs = blobIndex(manifest);
   for (const campaign of campaignIndex(manifest).values()) {
@@ -121,7 +156,9 @@ async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], f
       try {
         if (asset) {
           if (!blobs.has(asset.blob)) continue;
-          for (const hash of kind.blobs(manifest, ref) ?? []) await fetchOne(hash);
+          let failed = false;
+          for (const hash of kind.blobs(manifest, ref) ?? []) failed ||= (await fetchOne(hash)) !== undefined;
+          if (failed) continue;
         }
         const slide = make({ item: ref, durationMs: adBreak.slotS * 1000 });
         if (slide) creatives.set(key, { ...slide, untilEnd: false, loop: isVideo(slide.blob) });

@@ -3,7 +3,7 @@ import { utf8 } from '../../trust/encoding.ts';
 import type { Entry, Manifest } from '../manifest/index.ts';
 import { layoutKinds, playlistLayout, type LayoutHooks } from './kinds/layouts.ts';
 import { contentSlides, slideMaker } from './maker.ts';
-import { PlayError, type ContentSource, type Slide } from './slides.ts';
+import type { ContentSource, Slide } from './slides.ts';
 
 const blob = (hash: string, contentType = 'image/png') => ({ hash, size: 1, contentType });
 const ref = (id: string) => ({ id, version: 1 });
@@ -117,13 +117,16 @@ describe('slides of the content', () => {
       campaigns: [{ id: 'brk', tier: 'adBreak', adBreak: { slotS: 15, leadS: 30 }, items: [entry('vid')] }],
     } as Manifest;
     const { make } = maker(m);
-    const slides = [...contentSlides(m, make).values()];
+    const made = contentSlides(m, make);
+    if (!made.ok) throw new Error(made.reason);
+    const slides = [...made.value.values()];
     expect(slides.map((s: Slide) => [s.durationMs, s.untilEnd, s.loop])).toEqual([
       [40000, true, false],
       [15000, false, true],
     ]);
     const still = { hash: 'h', blobs: [blob('v', 'video/mp4')], assets: [{ ref: ref('vid'), blob: 'v' }], defaultLoop: [entry('vid')] } as Manifest;
-    expect([...contentSlides(still, maker(still).make).values()][0]).toMatchObject({ untilEnd: true, loop: true });
+    const stillSlides = contentSlides(still, maker(still).make);
+    expect(stillSlides.ok && [...stillSlides.value.values()][0]).toMatchObject({ untilEnd: true, loop: true });
   });
 
   test.each([
@@ -131,6 +134,6 @@ describe('slides of the content', () => {
     { name: 'an entry naming nothing', m: { blobs: [], defaultLoop: [entry('ghost')] }, cached: [], reason: 'item-not-in-assets' },
   ])('$name refuses the manifest with "$reason"', ({ m, cached, reason }) => {
     const full = { hash: 'h', ...m } as Manifest;
-    expect(() => contentSlides(full, maker(full, { cached }).make)).toThrow(new PlayError(reason));
+    expect(contentSlides(full, maker(full, { cached }).make)).toEqual({ ok: false, reason });
   });
 });

@@ -70,17 +70,6 @@ export const isVideo = (blob: BlobEntry): boolean => blob.contentType.startsWith
 
 export { playableEntries };
 
-export type PlayErrorReason = 'item-not-in-assets' | 'blob-not-in-manifest' | string;
-
-/** A content problem found while preparing: its reason rejects the manifest. */
-export class PlayError extends Error {
-  constructor(readonly reason: PlayErrorReason) {
-    super(reason);
-    this.name = 'PlayError';
-  }
-}
-
-
 /** Content that can never move on by itself: fewer than two entries and no campaigns. */
 export function isStill(manifest: Manifest): boolean {
   return playableEntries(manifest).length < 2 && list(manifest.campaigns).length === 0;

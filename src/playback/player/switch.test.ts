@@ -232,7 +232,7 @@ describe('teardown while an apply is under way', () => {
     let release!: () => void;
     let held = false;
     const r = rig({
-      hold: () => {
+      prepareBlobs: () => {
         if (!held) return Promise.resolve({ status: 'ready' });
         return new Promise((resolve) => (release = () => resolve({ status: 'ready' })));
       },

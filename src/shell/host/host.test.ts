@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { channelPair } from '../../../test/support/channel-pair.ts';
 import { manualClock } from '../../../test/support/manual-clock.ts';
 import { HostError, MessageHostBridge, type HostMessage } from './index.ts';
 import { MessageShellPort, type PageMessage } from '../shell-port.ts';
@@ -6,21 +7,19 @@ import { MessageShellPort, type PageMessage } from '../shell-port.ts';
 /** The bridge over a shell port, as assembly binds it, with the shell's end in hand. */
 function linked() {
   const clock = manualClock();
-  const posted: HostMessage[] = [];
-  let deliver: (m: unknown) => void = () => {};
-  const shell = new MessageShellPort({
-    post: (m: PageMessage) => {
-      if (m.type === 'host') posted.push(m.message);
-    },
-    onMessage: (fn) => (deliver = fn),
-  });
+  const [page, shellEnd] = channelPair<PageMessage, unknown>();
+  const shell = new MessageShellPort(page);
   const errors: unknown[] = [];
   const bridge = new MessageHostBridge(
-    { post: (m) => shell.hostPost(m), onMessage: (fn) => shell.onHostMessage(fn) },
-    { timers: clock.timers, onError: (e) => errors.push(e) },
+    { post: (m) => shell.hostPost(m), onMessage: (fn) => shell.onHostMessage(fn), onClose: (fn) => page.onClose(fn) },
+    { clock, onError: (e) => errors.push(e) },
   );
-  const fromHost = (message: unknown) => deliver({ type: 'host', message });
-  return { clock, posted, bridge, fromHost, errors };
+  const posted: HostMessage[] = [];
+  shellEnd.onMessage((m) => {
+    if (m.type === 'host') posted.push(m.message);
+  });
+  const fromHost = (message: unknown) => shellEnd.post({ type: 'host', message });
+  return { clock, posted, bridge, fromHost, errors, close: () => shellEnd.close() };
 }
 
 const settle = async <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: unknown) => ({ error }));
@@ -49,7 +48,7 @@ describe('requests', () => {
     void settle(bridge.adRequest({ slot: 1 }));
     void settle(bridge.serialWrite('ttyS0', ['X001A[0]'], 50));
     void settle(bridge.bleWatch({ ibeacon: ['u'] }));
-    void settle(bridge.media('host.mediaRelease', { mediaId: 'm1' }));
+    void settle(bridge.request('host.mediaRelease', { mediaId: 'm1' }));
     void settle(bridge.request('host.custom', { type: 'forged', id: 99, a: 1 }));
     expect(posted.map(({ id: _id, ...rest }) => rest)).toEqual([
       { type: 'host.describe' },
@@ -110,6 +109,16 @@ describe('requests', () => {
     fromHost({ type: 'host.reply', id: 2, result: 'two' });
     expect([await first, await second]).toEqual(['one', 'two']);
   });
+
+  test('a closed channel fails every waiting request and clears its timers; later requests fail at once', async () => {
+    const { clock, bridge, close } = linked();
+    const waiting = [settle(bridge.describe()), settle(bridge.getAudio())];
+    close();
+    const failures = (await Promise.all(waiting)).map((r) => (r as { error: HostError }).error.message);
+    expect(failures).toEqual(['host.describe: the host channel closed', 'host.getAudio: the host channel closed']);
+    expect([bridge.waiting, clock.pending()]).toEqual([0, 0]);
+    expect(((await settle(bridge.time())) as { error: HostError }).error.code).toBe('failed');
+  });
 });
 
 describe('events', () => {
@@ -117,12 +126,12 @@ describe('events', () => {
     const { bridge, fromHost, errors } = linked();
     const seen: string[] = [];
     fromHost({ type: 'host.connection', connection: 'offline' });
-    bridge.onEvent((m) => seen.push(`a:${m.type}`));
+    bridge.onMessage((m) => seen.push(`a:${m.type}`));
     fromHost({ type: 'host.gpioEdge', pin: 1, value: 1, at: 't' });
-    bridge.onEvent(() => {
+    bridge.onMessage(() => {
       throw new Error('bad listener');
     });
-    const remove = bridge.onEvent((m) => seen.push(`c:${m.type}`));
+    const remove = bridge.onMessage((m) => seen.push(`c:${m.type}`));
     fromHost({ type: 'host.timeChanged', reason: 'clock-adjusted' });
     remove();
     fromHost({ type: 'host.mcp', id: 'r1', message: {} });
@@ -135,15 +144,26 @@ describe('events', () => {
     (_n, message) => {
       const { bridge, fromHost } = linked();
       const seen: unknown[] = [];
-      bridge.onEvent((m) => seen.push(m));
+      bridge.onMessage((m) => seen.push(m));
       fromHost(message);
       expect(seen).toEqual([]);
     },
   );
 
-  test('send posts without waiting', () => {
+  test('on(type) hands a listener only the events of its type', () => {
+    const { bridge, fromHost } = linked();
+    const seen: string[] = [];
+    bridge.on('host.audioChanged', (event) => seen.push(`volume ${event.audio.volume}`));
+    bridge.on('host.connection', (event) => seen.push(event.connection));
+    fromHost({ type: 'host.connection', connection: 'online' });
+    fromHost({ type: 'host.gpioEdge', pin: 1, value: 1, at: 't' });
+    fromHost({ type: 'host.audioChanged', audio: { volume: 30, muted: false } });
+    expect(seen).toEqual(['online', 'volume 30']);
+  });
+
+  test('post sends without waiting', () => {
     const { bridge, posted } = linked();
-    bridge.send({ type: 'core.ready', apiVersion: 2 });
+    bridge.post({ type: 'core.ready', apiVersion: 2 });
     expect(posted).toEqual([{ type: 'core.ready', apiVersion: 2 }]);
     expect(bridge.waiting).toBe(0);
   });

@@ -3,11 +3,9 @@
 // before any bytes move to the worker. The blob list of a verified manifest never changes, so its
 // index is built once per manifest object.
 
-const indexes = new WeakMap<object, Map<string, Record<string, unknown>>>();
+import { isRecord } from '../../base/checks.ts';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const indexes = new WeakMap<object, Map<string, Record<string, unknown>>>();
 
 /** The manifest's entry for a blob hash, or undefined. Indexed once per manifest object. */
 export function blobEntryOf(manifest: unknown, hash: unknown): Record<string, unknown> | undefined {

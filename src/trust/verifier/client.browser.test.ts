@@ -146,7 +146,7 @@ describe('the bundled worker', () => {
 describe('starting', () => {
   test('a worker that never answers the ping times out after 10 s', async () => {
     const clock = manualClock();
-    const starting = workerVerifier('self.onmessage = () => {};', undefined, { timers: clock.timers });
+    const starting = workerVerifier('self.onmessage = () => {};', undefined, { clock });
     const outcome = starting.then(
       () => 'started',
       (e: Error) => e.message,
@@ -160,7 +160,7 @@ describe('starting', () => {
   test('after the time-out the page verifies in the page', async () => {
     const clock = manualClock();
     const lines: string[] = [];
-    const starting = startVerifier((l) => lines.push(l), { script: 'self.onmessage = () => {};', timers: clock.timers });
+    const starting = startVerifier((l) => lines.push(l), { script: 'self.onmessage = () => {};', clock });
     await clock.advance(10_000);
     const verifier = await starting;
     expect(lines).toEqual(['verifying in the page: the verifier did not start: no answer']);

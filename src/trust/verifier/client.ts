@@ -7,7 +7,8 @@
 // operations, captured at load, so a hosted app that replaces MessageEvent's `data` getter or
 // Worker's `onmessage` setter cannot forge an "ok".
 
-import { realTimers, type TimerHandle, type Timers } from '../../base/clock.ts';
+import { realClock, type Clock } from '../../base/clock.ts';
+import { PendingRequests } from '../../base/pending.ts';
 import {
   addresses as platformAddresses,
   listen,
@@ -31,7 +32,7 @@ export interface WorkerVerifierOptions {
   /** The in-memory address maker; null stands for a platform without one. */
   addresses?: AddressOps | null;
   events?: MessageEventOps | null;
-  timers?: Timers;
+  clock?: Clock;
 }
 
 /** The verifier record, plus a way to end the worker (the page itself never does). */
@@ -41,11 +42,6 @@ export interface WorkerVerifier extends Verifier {
 }
 
 type Request = VerifierRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-
-interface Waiting {
-  settle(answer: VerifierAnswer): void;
-  timer?: TimerHandle;
-}
 
 const U8 = Uint8Array;
 const AB = ArrayBuffer;
@@ -62,7 +58,7 @@ export async function workerVerifier(
   const workerOps = options.workers === undefined ? platformWorkers : options.workers;
   const addressOps = options.addresses === undefined ? platformAddresses : options.addresses;
   const events = options.events === undefined ? messageEvent : options.events;
-  const timers = options.timers ?? realTimers;
+  const timers = (options.clock ?? realClock).timers;
   if (!workerOps || !addressOps || !events) throw new Error('no workers here');
   if (typeof scriptText !== 'string') throw new TypeError('the verifier worker script is a text');
 
@@ -81,23 +77,13 @@ export async function workerVerifier(
     throw new Error('no workers here');
   }
 
-  const waiting = new Map<number, Waiting>();
-  let nextId = 1;
-  let broken = false;
-
-  // Every way a request ends (answer, time-out, breakdown) goes through here, once.
-  const finish = (id: number, answer: VerifierAnswer): void => {
-    const entry = waiting.get(id);
-    if (!entry) return;
-    waiting.delete(id);
-    if (entry.timer !== undefined) timers.clear(entry.timer);
-    entry.settle(answer);
-  };
+  // Every request ends in an answer: its own, or the failure a time-out, a post or a breakdown gives.
+  const pending = new PendingRequests<VerifierAnswer>(timers);
+  const failed = (reason: string) => (): { value: VerifierAnswer } => ({ value: { id: 0, ok: false, reason } });
 
   const breakDown = (): void => {
-    if (broken) return;
-    broken = true;
-    for (const id of [...waiting.keys()]) finish(id, { id: 0, ok: false, reason: VERIFIER_FAILED });
+    if (pending.closed) return;
+    pending.close(failed(VERIFIER_FAILED));
     try {
       workerOps.terminate(worker);
     } catch {
@@ -107,26 +93,19 @@ export async function workerVerifier(
 
   workerOps.onMessage(worker, (event) => {
     const answer = readAnswer(events.data(event));
-    if (answer) finish(answer.id, answer);
+    if (answer) pending.settle(answer.id, { value: answer });
   });
   workerOps.onError(worker, breakDown);
   // An answer that cannot be read back leaves its request unanswerable: the worker is no use.
   listen(worker, 'messageerror', breakDown);
 
   const ask = (request: Request, transfer: Transferable[] = [], limitMs?: number): Promise<VerifierAnswer> => {
-    if (broken) return Promise.resolve({ id: 0, ok: false, reason: VERIFIER_FAILED });
-    const id = nextId;
-    nextId += 1;
-    return new Promise<VerifierAnswer>((settle) => {
-      const entry: Waiting = { settle };
-      waiting.set(id, entry);
-      if (limitMs !== undefined) entry.timer = timers.set(() => finish(id, { id: 0, ok: false, reason: NO_ANSWER }), limitMs);
-      try {
-        workerOps.post(worker, { ...request, id }, transfer);
-      } catch {
-        // The request could not be copied (a value with no structured form): it is malformed.
-        finish(id, { id: 0, ok: false, reason: MALFORMED });
-      }
+    return pending.open((id) => workerOps.post(worker, { ...request, id }, transfer), {
+      context: undefined,
+      timeoutMs: limitMs,
+      timedOut: failed(NO_ANSWER),
+      // The request could not be copied (a value with no structured form): it is malformed.
+      unsent: failed(MALFORMED),
     });
   };
 

@@ -4,13 +4,10 @@
 import { verifyEmergency } from '../emergency-check.ts';
 import { verifyBlob, verifyManifest } from '../verify.ts';
 import { MALFORMED, type VerifierAnswer } from './protocol.ts';
+import { isRecord } from '../../base/checks.ts';
 
 const AB = ArrayBuffer;
 const U8 = Uint8Array;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface Reply {
   answer: VerifierAnswer;

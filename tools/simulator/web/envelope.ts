@@ -1,5 +1,6 @@
 // Reads the three-line error envelope the page sends in "page.error": the envelope header, the
 // item header {"type":"event"} and the event, each one line of JSON.
+import { isRecord } from '../../../src/base/checks.ts';
 
 export interface ErrorReport {
   /** The first exception as "Type: message", or the event's message. */
@@ -40,6 +41,3 @@ function summarize(event: Record<string, unknown>): string {
   return '(no message)';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

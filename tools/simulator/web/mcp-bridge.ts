@@ -2,6 +2,7 @@
 // an event stream; the bridge hands it to the page as "host.mcp", and posts the page's
 // "core.mcpReply" back. It also tells the server whether the page has announced "core.ready" (and
 // forgets that at every restart of the page), so the server answers -32002 itself until then.
+import { NOT_READY } from '../../../src/control/json-rpc.ts';
 import type { Shell } from './shell.ts';
 
 export interface McpBridgeOptions {
@@ -87,7 +88,7 @@ export class McpBridge {
       this.post('/sim/relay/reply', {
         screen,
         id: request.id,
-        message: { jsonrpc: '2.0', id, error: { code: -32002, message: 'The player is not ready yet.' } },
+        message: { jsonrpc: '2.0', id, error: { code: NOT_READY, message: 'The player is not ready yet.' } },
       });
       return;
     }

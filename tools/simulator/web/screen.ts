@@ -2,6 +2,7 @@
 // state that points at them ("shell.state", "shell.sync"), answers "page.prepare", decides whether
 // the shell serves blobs itself or gives an edge template, and keeps what the page reported
 // ("page.applied", "page.keep") and what it shows now, for the panel and for tests.
+import { isRecord } from '../../../src/base/checks.ts';
 import type { ContentInfo, Fault, Published, Rotation } from '../content.ts';
 import type { SetName } from '../demo.ts';
 import type { ShellConfig } from './records.ts';
@@ -256,6 +257,3 @@ export class ScreenDesk {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,0 +1,65 @@
+import { describe, expect, test } from 'vitest';
+import { manualClock } from '../../test/support/manual-clock.ts';
+import { PendingRequests, type Outcome } from './pending.ts';
+
+const settled = <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: unknown) => ({ error }));
+
+function make() {
+  const clock = manualClock();
+  const pending = new PendingRequests<string, string>(clock.timers);
+  const posted: number[] = [];
+  const open = (context: string, timeoutMs?: number) =>
+    settled(
+      pending.open((id) => posted.push(id), {
+        context,
+        timeoutMs,
+        timedOut: (c): Outcome<string> => ({ error: new Error(`${c}: timed out`) }),
+      }),
+    );
+  return { clock, pending, posted, open };
+}
+
+describe('pending requests', () => {
+  test('ids grow from 1; each reply ends its own request, once, and clears its timer', async () => {
+    const { clock, pending, posted, open } = make();
+    const a = open('a', 1_000);
+    const b = open('b', 1_000);
+    expect([posted, pending.contextOf(2), pending.size, clock.pending()]).toEqual([[1, 2], 'b', 2, 2]);
+    expect(pending.settle(2, { value: 'two' })).toBe(true);
+    expect(pending.settle(2, { value: 'again' })).toBe(false);
+    expect(pending.settle('1', { value: 'text id' })).toBe(false);
+    expect(pending.settle(1, { error: new Error('refused') })).toBe(true);
+    expect(await b).toEqual({ value: 'two' });
+    expect(((await a) as { error: Error }).error.message).toBe('refused');
+    expect([pending.size, clock.pending()]).toEqual([0, 0]);
+  });
+
+  test('a time-out ends the request with its outcome; a late reply finds nothing', async () => {
+    const { clock, pending, open } = make();
+    const a = open('a', 500);
+    await clock.advance(499);
+    expect(pending.size).toBe(1);
+    await clock.advance(1);
+    expect(((await a) as { error: Error }).error.message).toBe('a: timed out');
+    expect(pending.settle(1, { value: 'late' })).toBe(false);
+  });
+
+  test('a post that throws ends its request with the error, or with what `unsent` says', async () => {
+    const { pending } = make();
+    const failing = () => {
+      throw new Error('cannot copy');
+    };
+    const thrown = await settled(pending.open(failing, { context: 'x' }));
+    const mapped = await pending.open(failing, { context: 'y', unsent: (e, c) => ({ value: `${c}: ${(e as Error).message}` }) });
+    expect([(thrown as { error: Error }).error.message, mapped, pending.size]).toEqual(['cannot copy', 'y: cannot copy', 0]);
+  });
+
+  test('close ends every waiting request and clears their timers; later requests end at once', async () => {
+    const { clock, pending, posted, open } = make();
+    const waiting = [open('a', 1_000), open('b')];
+    pending.close((c) => ({ value: `${c} closed` }));
+    expect(await Promise.all(waiting)).toEqual([{ value: 'a closed' }, { value: 'b closed' }]);
+    expect(await open('c', 1_000)).toEqual({ value: 'c closed' });
+    expect([pending.size, clock.pending(), posted, pending.closed]).toEqual([0, 0, [1, 2], true]);
+  });
+});
