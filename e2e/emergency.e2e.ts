@@ -4,7 +4,7 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import type { OnScreen } from '../tools/simulator/web/screen.ts';
 import type { EmergencyReport, EmergencyScenario } from '../tools/simulator/web/emergency-panel.ts';
-import { openScreen, showing, onScreen } from './support/screen.ts';
+import { applied, openScreen, onScreen, player, showing } from './support/screen.ts';
 
 const RED = [139, 0, 0];
 const AMBER = [255, 191, 0];
@@ -181,10 +181,14 @@ test.describe('legible paged text', () => {
 
   test('a takeover and a banner in portrait', async ({ page }, testInfo) => {
     await page.setViewportSize({ width: 1080 + 421, height: 1920 });
-    await openScreen(page, { itemMs: 120_000 });
+    // Short items: new content switches in at the end of the item on screen.
+    await openScreen(page, { itemMs: 2000 });
+    await applied(page, 1);
+    await page.evaluate(() => window.sim.screen.publish({ set: 'second', rotation: 90 }));
+    await applied(page, 2);
+    const frame = await player(page);
+    await expect.poll(() => frame.evaluate(() => [innerWidth, innerHeight])).toEqual([1080, 1920]);
     await showing(page);
-    await page.evaluate(() => window.sim.screen.publish({ rotation: 90, itemMs: 120_000 }));
-    await expect.poll(async () => (await page.locator('#screen-box').boundingBox())?.height).toBeGreaterThan(1900);
     await run(page, 'banner');
     await report(page, 1);
     await expect.poll(() => share(page, AMBER, { x: 0.2, y: 0.9, w: 0.6, h: 0.09 })).toBeGreaterThan(0.3);
