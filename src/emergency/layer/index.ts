@@ -3,6 +3,7 @@
 // on a host at the very end of the page's root element, kept in the top layer every frame, so no
 // hosted app can find, read, restyle, cover or remove it for longer than a frame.
 
+import { mustBeFunction } from '../../base/checks.ts';
 import { realClock, type Clock } from '../../base/clock.ts';
 import { createElement, dom, listen, own, unlisten } from '../../base/copies/index.ts';
 import { realFrames, type Frames } from '../../base/frames.ts';
@@ -68,7 +69,7 @@ export class EmergencyLayer {
   #stopped = false;
 
   constructor(parent: HTMLElement, options: EmergencyLayerOptions) {
-    if (typeof options?.text !== 'function') throw new TypeError('EmergencyLayer: text must be the message lookup');
+    mustBeFunction(options?.text, 'EmergencyLayer: text (the message lookup)');
     this.#options = options;
     this.#clock = options.clock ?? realClock;
     this.#frames = options.frames ?? realFrames;

@@ -8,7 +8,7 @@ import { listeners, type Remove } from '../../base/listeners.ts';
 import { serialQueue } from '../../base/queue.ts';
 import type { Ed25519Provider, TrustedKeys } from '../../trust/ed25519.ts';
 import { verifyEmergency } from '../../trust/emergency-check.ts';
-import { isObject } from '../../playback/manifest/index.ts';
+import { isRecord, mustBeText } from '../../base/checks.ts';
 import { emergencyNow, nextBoundary } from './now.ts';
 import { buildReport } from './report.ts';
 import type { EmergencyFact, EmergencyMessage, EmergencyNow, EmergencyReport, EmergencyVerdictText } from './types.ts';
@@ -51,7 +51,7 @@ export class EmergencyMessages {
   #stopped = false;
 
   constructor(options: EmergencyMessagesOptions) {
-    if (typeof options?.tenantId !== 'string') throw new TypeError('EmergencyMessages: tenantId must be text');
+    mustBeText(options?.tenantId, 'EmergencyMessages: tenantId');
     if (typeof options.trustedKeys !== 'object' || options.trustedKeys === null) {
       throw new TypeError('EmergencyMessages: trustedKeys must be a map of key ids to public keys');
     }
@@ -95,16 +95,15 @@ export class EmergencyMessages {
   /** The in-force messages as conditions read them; none until the first set is heard. */
   facts(): EmergencyFact[] | undefined {
     if (!this.#heard) return undefined;
-    return this.now().inForce.map((m) => {
-      const fact: EmergencyFact = {
+    return this.now().inForce.map(
+      (m): EmergencyFact => ({
         source: typeof m.source === 'string' ? m.source : '',
         severity: typeof m.severity === 'string' ? m.severity : '',
         presentation: typeof m.presentation === 'string' ? m.presentation : '',
-      };
-      if (typeof m.event === 'string') fact.event = m.event;
-      if (Array.isArray(m.category)) fact.category = (m.category as unknown[]).filter((c): c is string => typeof c === 'string');
-      return fact;
-    });
+        ...(typeof m.event === 'string' ? { event: m.event } : {}),
+        ...(Array.isArray(m.category) ? { category: (m.category as unknown[]).filter((c): c is string => typeof c === 'string') } : {}),
+      }),
+    );
   }
 
   report(): EmergencyReport {
@@ -151,7 +150,7 @@ export class EmergencyMessages {
       const message = list[i];
       const text = texts[i];
       const verdict = text === undefined ? 'malformed' : verdicts.get(text)!;
-      const id = isObject(message) && typeof message.id === 'string' ? message.id : '?';
+      const id = isRecord(message) && typeof message.id === 'string' ? message.id : '?';
       if (verdict !== 'valid') refused.set(id, verdict);
       else if (!held.has(id)) held.set(id, message as EmergencyMessage);
     }

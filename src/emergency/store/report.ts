@@ -1,6 +1,7 @@
 // The report the page sends the shell: which messages it holds, shows and refused.
 
-import type { EmergencyMessage, EmergencyReport } from './types.ts';
+import type { EmergencyReport } from '../../shell/shell-port.ts';
+import type { EmergencyMessage } from './types.ts';
 
 /** "emg_" and 26 characters of lower-case Crockford base-32 (no i, l, o, u): ids sort by issue. */
 export const EMERGENCY_ID = /^emg_[0-9a-hjkmnp-tv-z]{26}$/;

@@ -280,7 +280,7 @@ describe('facts', () => {
       { source: 'nws', severity: 'Severe', presentation: 'takeover', event: 'Tornado Warning', category: ['Met', 'Safety'] },
       { source: 'ipaws', severity: 'Minor', presentation: 'banner' },
     ]);
-    facts[0]!.category!.push('changed');
+    (facts[0]!.category as string[]).push('changed');
     expect(s.facts()![0]!.category).toEqual(['Met', 'Safety']);
   });
 });

@@ -41,20 +41,10 @@ export interface EmergencyNow {
 }
 
 /** An in-force message as conditions see it: never its words. */
-export interface EmergencyFact {
-  source: string;
-  severity: string;
-  presentation: string;
-  event?: string;
-  category?: string[];
-}
+export type { EmergencyFact } from '../../playback/conditions/index.ts';
 
-/** The emergency report the page sends the shell: at most 20 ids each, newest first. */
-export interface EmergencyReport {
-  held: string[];
-  shown: string[];
-  refused: string[];
-}
+/** The emergency report the page sends the shell ("page.emergency"): at most 20 ids each, newest first. */
+export type { EmergencyReport } from '../../shell/shell-port.ts';
 
 /** "valid", or why a message was refused ("malformed", "wrong-tenant", ... or a verifier's reason). */
 export type EmergencyVerdictText = string;

@@ -1,7 +1,7 @@
 // The words to show for a locale: a translation for the exact locale, else one for its language,
 // else the message's own words.
 
-import { isObject } from '../../playback/manifest/index.ts';
+import { isRecord } from '../../base/checks.ts';
 import type { EmergencyMessage, EmergencyTranslation } from './types.ts';
 
 export interface EmergencyWords {
@@ -24,7 +24,7 @@ function present(value: unknown): value is string {
 export function chosenTranslation(message: EmergencyMessage, locale: string | undefined): EmergencyTranslation | undefined {
   if (typeof locale !== 'string' || locale === '' || !Array.isArray(message.translations)) return undefined;
   const list = (message.translations as unknown[]).filter(
-    (t): t is EmergencyTranslation => isObject(t) && typeof t.locale === 'string',
+    (t): t is EmergencyTranslation => isRecord(t) && typeof t.locale === 'string',
   );
   const exact = list.find((t) => t.locale === locale);
   if (exact) return exact;
