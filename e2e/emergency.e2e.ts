@@ -198,4 +198,17 @@ test.describe('legible paged text', () => {
     await expect.poll(() => share(page, RED)).toBeGreaterThan(0.5);
     await shot(page, testInfo, 'takeover-portrait');
   });
+
+  test('on a page that turns itself the closed layer turns with the stage', async ({ page }, testInfo) => {
+    await openScreen(page, { itemMs: 2000, pageTurns: true });
+    await applied(page, 1);
+    await page.evaluate(() => window.sim.screen.publish({ set: 'second', rotation: 90 }));
+    await applied(page, 2);
+    await run(page, 'banner');
+    await report(page, 1);
+    // Turned 90° clockwise, the stage's bottom edge is the screen's left edge.
+    await expect.poll(() => share(page, AMBER, { x: 0.01, y: 0.2, w: 0.06, h: 0.6 })).toBeGreaterThan(0.3);
+    expect(await share(page, AMBER, { x: 0.2, y: 0.9, w: 0.6, h: 0.09 })).toBeLessThan(0.1);
+    await shot(page, testInfo, 'banner-turned-by-page');
+  });
 });
