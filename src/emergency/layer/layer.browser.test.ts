@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { manualClock, type ManualClock } from '../../../test/support/manual-clock.ts';
 import { manualFrames, type ManualFrames } from '../../../test/support/manual-frames.ts';
@@ -74,6 +74,12 @@ function make(options: Partial<EmergencyLayerOptions> = {}): EmergencyLayer {
 
 const px = (value: string): number => Number.parseFloat(value);
 const inRoot = (selector: string): HTMLElement => document.querySelector<HTMLElement>(`#cv-emergency ${selector}`)!;
+
+// The frame's size as the runner made it; other test files measure in it, so it is given back.
+const initial = { width: window.innerWidth, height: window.innerHeight };
+afterAll(async () => {
+  await page.viewport(initial.width, initial.height);
+});
 
 beforeEach(async () => {
   clock = manualClock(NOW);
