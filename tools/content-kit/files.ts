@@ -4,6 +4,7 @@
 import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { type BuiltManifest, type ContentDescription, KitError, type SigningKey, buildManifest, readPrivateKey, referencedFiles } from './kit.ts';
+import { expandLayouts } from './layout.ts';
 
 /** Reads a file, or fails with a message that names it. */
 export function readInput(path: string, what: string): Buffer {
@@ -64,7 +65,11 @@ export function buildFromFolder(folder: string, descriptionPath: string, key: Si
   if (typeof description !== 'object' || description === null || Array.isArray(description)) {
     throw new KitError('the description is a JSON object');
   }
-  return buildManifest(description, readContentFiles(folder, description), key, options);
+  // Readable layout descriptions become layout documents, and the fonts they name become blobs.
+  const layouts = expandLayouts(description, (name) => new Uint8Array(readInput(contentPath(folder, name), `the file "${name}"`)));
+  const files = readContentFiles(folder, layouts.description);
+  for (const [name, bytes] of layouts.files) files.set(name, bytes);
+  return buildManifest(layouts.description, files, key, options);
 }
 
 /** Writes `manifest.json` and `blobs/<hash>` into a folder. */

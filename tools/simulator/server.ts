@@ -13,6 +13,7 @@ import { SIGN_EMERGENCY_PATH, signEmergencyHandler } from './emergency.ts';
 import { PRELOAD_PATH, preparePlayerHtml } from './player-html.ts';
 import { DEMO_DEVICE, DEMO_TENANT } from './web/records.ts';
 import { sendFile, sendText } from './static.ts';
+import { SETTINGS_DOCUMENT, SETTINGS_PRELOAD_PATH, sendSettingsPage } from './settings-html.ts';
 
 export interface SimulatorOptions {
   /** The simulator page's port; 0 picks a free one. */
@@ -100,6 +101,8 @@ function playerHandler(options: SimulatorOptions, content?: RunningContentServic
   return async (req, res, path) => {
     const head = req.method === 'HEAD';
     if (path === PRELOAD_PATH) return sendFile(res, options.simDir, PRELOAD_PATH, head);
+    if (path === SETTINGS_PRELOAD_PATH) return sendFile(res, options.simDir, SETTINGS_PRELOAD_PATH, head);
+    if (path === SETTINGS_DOCUMENT) return sendSettingsPage(res, options.distDir, head);
     // A shell that serves blobs itself does so from the page's own origin.
     const served = /^\/shell\/blobs\/([^/]+)$/.exec(path);
     if (served && content) return serveBlob(content.library, res, served[1], new URL(req.url ?? '/', 'http://simulator.invalid').searchParams, head);

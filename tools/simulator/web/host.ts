@@ -45,6 +45,8 @@ export class SimHost {
   turnsDisplay = true;
   /** The locale the host describes (the page learns it at its next start). */
   locale = 'en';
+  /** Whether the host says it forwards ad requests to a broker (the simulator's ad broker sets it). */
+  ads = false;
   audio: AudioState = { volume: 80, muted: false };
   display: DisplayState = { power: 'on', brightness: 100, rotation: 0 };
   /** Requests answered, by type. */
@@ -92,6 +94,7 @@ export class SimHost {
       locale: this.locale,
       connection: 'online',
       capabilities: { audio: true, display: { power: true, brightness: true, ...(this.turnsDisplay ? { rotation: true } : {}) } },
+      ...(this.ads ? { ads: true } : {}),
     };
   }
 

@@ -7,6 +7,7 @@
 // content=0 (no content is published at start), blobs=served (the shell serves blobs itself),
 // hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms),
 // locale=TAG (the locale the host describes).
+import { startAds } from './ad-panel.ts';
 import { AliveWatch } from './alive.ts';
 import { Handshake } from './hello.ts';
 import { buildPanel } from './panel.ts';
@@ -14,9 +15,12 @@ import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
 import { Shell, type ChannelMessage } from './shell.ts';
 import { startPlaysAndMcp } from './plays-mcp.ts';
 import { startScreen } from './screen-panel.ts';
+import { startPresence } from './presence-panel.ts';
 import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
 import { startEmergency } from './emergency-panel.ts';
+import { startSettings } from './settings-frame.ts';
+import { startPairingPanel } from './pairing-panel.ts';
 import './style.css';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -91,6 +95,9 @@ async function main(): Promise<void> {
   const remote = startPlaysAndMcp(shell, panelRoot, demoConfig(), query);
   const content = startScreen({ shell, handshake, frame, box, panel: panelRoot, playerOrigin, info: info.content, query });
   screenDesk.current = content.desk;
+  const ads = startAds(content.host, panelRoot);
+  startPairingPanel(panelRoot, setPairing);
+  startSettings({ box, panel: panelRoot, playerOrigin, query, onPairAgain: () => setPairing(demoPairing()) });
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
   shell.onLog((entry) => {
@@ -102,6 +109,7 @@ async function main(): Promise<void> {
   const sim = simApi({
     ...remote,
     emergency,
+    ads,
     screen: content.screen,
     shell,
     handshake,
@@ -118,7 +126,7 @@ async function main(): Promise<void> {
       panel.setWatch(on);
     },
   });
-  Object.assign(window, { sim });
+  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }) }) });
   await content.ready;
   if (query.get('autostart') !== '0') handshake.start();
   document.documentElement.dataset.simReady = 'true';

@@ -1,5 +1,6 @@
 // `window.sim`: the simulator's surface for tests and the console, so a test drives the shell
 // without clicking the panel.
+import type { SimAds } from './ad-broker.ts';
 import { readEnvelope, type ErrorReport } from './envelope.ts';
 import type { Handshake } from './hello.ts';
 import type { SimMcp, SimPlays } from './plays-mcp.ts';
@@ -18,6 +19,8 @@ export interface SimApi {
   readonly screen: SimScreen;
   /** The shell's emergency set: scenarios signed with the demo key. */
   readonly emergency: SimEmergency;
+  /** The ad broker behind the host: how it answers, and what it received. */
+  readonly ads: SimAds;
   /** Every message both ways, oldest first. */
   readonly log: LogEntry[];
   /** The page's "page.error" reports, read from their envelopes. */
@@ -54,6 +57,7 @@ export interface SimParts {
   mcp: SimMcp;
   screen: SimScreen;
   emergency: SimEmergency;
+  ads: SimAds;
   shell: Shell;
   handshake: Handshake;
   playerUrl: string;
@@ -73,6 +77,7 @@ export function simApi(parts: SimParts): SimApi {
     mcp: parts.mcp,
     screen: parts.screen,
     emergency: parts.emergency,
+    ads: parts.ads,
     get log() {
       return shell.log;
     },
