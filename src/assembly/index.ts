@@ -21,6 +21,8 @@ import type { Stage } from '../render/stage/index.ts';
 import { contentHandling } from './content.ts';
 import type { Assembly, ShellPageOptions, WithPlayer } from './context.ts';
 import { startControl } from './control.ts';
+import { makeEmergency, presentEmergencies } from './emergency.ts';
+import type { EmergencyMessages } from '../emergency/store/index.ts';
 import { registerLayouts } from './layouts.ts';
 import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
@@ -48,6 +50,8 @@ export interface ShellPage {
   stage?: Stage;
   /** The input bus every sensing source publishes through. */
   bus: InputBus;
+  /** The emergency message store. */
+  emergency: EmergencyMessages;
   /** The presence engine (the audience source on the bus). */
   audience: PresenceEngine;
   /** The serial sensor driver and the beacon and GPIO driver. */
@@ -147,8 +151,12 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // Layouts and tables register their kinds before the renderer and the Player are made.
   registerLayouts(base);
 
+  // 11. The emergency store and layer (the layer reads the playing content's zone once it exists).
+  let withPlayer: WithPlayer | undefined;
+  const emergency = makeEmergency(base, () => withPlayer?.player);
+
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
-  const a: WithPlayer = { ...base, player: makePlayer(base, makeScreen(base)) };
+  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base)) });
   await a.player.loaded;
   a.bus.onInputs((names) => a.player.inputsChanged(names));
   a.bus.onAudience(() => a.player.audienceChanged());
@@ -160,7 +168,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   const outbox = await startPlays(a);
 
   // 18, 19. The player controller (it needs the host's answer to start) and the MCP endpoint.
-  const controller = await startControl(a);
+  const controller = await startControl(a, emergency.controlled);
 
   // 21. The content the shell kept, before any new state.
   const content = contentHandling(a, { state: (state) => sensors.state(state), applying: (record) => sensors.applying(record) });
@@ -183,10 +191,13 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 23. Identify requests: answered once the overlay has been on screen for two frames.
   startIdentify(port, a.stage, a.clock, a.drawn);
 
+  // 24. Emergencies: the store's changes are presented, and the shell's sets go to the store.
+  presentEmergencies(a, emergency);
+
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
 
-  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, audience: sensing.audience, sensors, pairing: pairing.record };
+  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, audience: sensing.audience, sensors, emergency: emergency.store, pairing: pairing.record };
 }
 
 export type { PlayerEvent };
