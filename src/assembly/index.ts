@@ -23,6 +23,7 @@ import type { Assembly, ShellPageOptions, WithPlayer } from './context.ts';
 import { startControl } from './control.ts';
 import { makeEmergency, presentEmergencies } from './emergency.ts';
 import type { EmergencyMessages } from '../emergency/store/index.ts';
+import { makeApps } from './apps.ts';
 import { registerLayouts } from './layouts.ts';
 import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
@@ -148,15 +149,16 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 9, 10. The sensor drivers hear the host after it, publish on the bus and tell the shell what they see.
   const sensors = startSensors(base, sensing.audience);
 
-  // Layouts and tables register their kinds before the renderer and the Player are made.
-  registerLayouts(base);
+  // Layouts and tables register their kinds before the renderer and the Player are made; apps mount in layouts.
+  const apps = makeApps(base);
+  registerLayouts(base, apps.layer);
 
   // 11. The emergency store and layer (the layer reads the playing content's zone once it exists).
   let withPlayer: WithPlayer | undefined;
   const emergency = makeEmergency(base, () => withPlayer?.player);
 
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
-  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base)) });
+  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base), apps.player) });
   await a.player.loaded;
   a.bus.onInputs((names) => a.player.inputsChanged(names));
   a.bus.onAudience(() => a.player.audienceChanged());

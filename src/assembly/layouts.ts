@@ -4,7 +4,7 @@
 import { layoutKinds } from '../playback/player/index.ts';
 import type { Tables } from '../playback/player/ports.ts';
 import { playerTables } from '../playback/tables/index.ts';
-import { layoutDuration, layoutLayer, layoutNotes } from '../render/layout/index.ts';
+import { layoutDuration, layoutLayer, layoutNotes, type LayoutLayerOptions } from '../render/layout/index.ts';
 import type { Assembly } from './context.ts';
 
 const stores = new WeakMap<object, Tables>();
@@ -20,7 +20,7 @@ export function layoutTables(a: Assembly): Tables {
 }
 
 /** Registers the layout slide kinds and the layout layer kind; called before the Player is made. */
-export function registerLayouts(a: Assembly): void {
+export function registerLayouts(a: Assembly, layer: LayoutLayerOptions = {}): void {
   a.kinds.push(...layoutKinds({ duration: layoutDuration, notes: (doc, source) => layoutNotes(doc, source) }));
-  a.layers.push(layoutLayer());
+  a.layers.push(layoutLayer(layer));
 }

@@ -2,7 +2,7 @@
 // source and cache, the shell's hold, the registered slide kinds, the facts providers, and the play
 // history kept under HISTORY_KEY.
 import { parse, stringify } from '../base/copies/index.ts';
-import { Player, playerInterrupts } from '../playback/player/index.ts';
+import { Player, playerInterrupts, type PlayerOptions } from '../playback/player/index.ts';
 import { caught } from '../shell/errors.ts';
 import { HttpBlobSource } from '../trust/blobs.ts';
 import { adsFor } from './ads.ts';
@@ -12,7 +12,7 @@ import type { Screen } from './screen.ts';
 
 export const HISTORY_KEY = 'calvenor.plays';
 
-export function makePlayer(a: Assembly, screen: Screen): Player {
+export function makePlayer(a: Assembly, screen: Screen, extra: Partial<PlayerOptions> = {}): Player {
   const { port, config, kept, clock } = a;
   const servedSource = a.served ? new HttpBlobSource(a.served, a.fetch) : undefined;
   return new Player({
@@ -46,5 +46,6 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
       save: (plays) => kept?.setItem(HISTORY_KEY, stringify(plays)),
     },
     report: (error, place) => caught(error, place),
+    ...extra,
   });
 }

@@ -1,0 +1,98 @@
+// The contract between the player page and a hosted app: what the page hands an app (its context),
+// what the page calls on the app's element, and the definition an app ships with. An app is a
+// script module delivered as a verified content blob of type "text/javascript".
+//
+// Two module shapes are accepted:
+// - class: the default export is a class derived from HTMLElement whose instances have a method
+//   under `Symbol.for("calvenor.app.attach")`; the page registers a fresh subclass under a tag of
+//   its own making and calls that method once with the context, before the element is put in the page;
+// - legacy (first-party apps only): the module exports `element`, the name of an element kind
+//   already registered in the page; the page sets the element's `calvenor` property to the context.
+
+/** The key of the attach method on a class-shaped app's element. */
+export const APP_ATTACH_KEY = 'calvenor.app.attach';
+
+/** Ids of first-party apps begin with this; an app without an id counts as first-party. */
+export const FIRST_PARTY_PREFIX = 'com.calvenor.';
+
+/** What an app needs of the page: the least Player API version and the least browser engine major version. */
+export interface AppRequirements {
+  readonly playerApi?: number;
+  readonly webView?: number;
+}
+
+/** The app definition: the layout element's `appInfo`, else the `info` of the bundle. */
+export interface AppDefinition {
+  readonly id?: string;
+  /** The element name the page bases the tag on; "cv-app" by default. */
+  readonly element?: string;
+  readonly requires?: AppRequirements;
+  /** The app's capability on the Player API. */
+  readonly player?: 'read' | 'control';
+}
+
+/** A table snapshot as the app sees it (deeply immutable). */
+export type AppTableSnapshot = Readonly<Record<string, unknown>>;
+
+/** Options of an `enter` or `exit` hook call. */
+export interface AppHookOptions {
+  readonly startAt: number;
+  readonly preset: string;
+  readonly durationMs: number;
+  readonly easing: string;
+  readonly delayMs: number;
+  readonly staggerMs?: number;
+  readonly page?: number;
+  readonly reducedMotion: boolean;
+}
+
+/** What the page hands the app, once, before its element is put in the page. */
+export interface AppContext {
+  /** The definition's id, else the id of the element's app reference. */
+  readonly app: string | undefined;
+  /** The tag the app's element was made under. */
+  readonly element: string;
+  /** The element's props with their tokens filled; replaced by a newly filled map when a table changes. */
+  readonly props: Readonly<Record<string, unknown>>;
+  readonly place: { readonly lat: number; readonly lon: number } | undefined;
+  readonly screen: Readonly<Record<string, unknown>> | null;
+  /** IANA time zone of the content, else the system's. */
+  readonly timeZone: string;
+  readonly utcOffsets?: readonly unknown[];
+  readonly locale: string;
+  readonly preview: boolean;
+  /** The layout's clock in ms since the epoch: the held moment while held, else now. */
+  readonly now: number;
+  /** When the layout started, in ms since the epoch. */
+  readonly startedAt: number;
+  /** Says that the app has drawn; the mount stops waiting. */
+  ready(): void;
+  /** The data service's answer; fails with "no data service" where the page has none. */
+  data(source: string, params?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** The last kept answer for the request, however old; none without a data client. */
+  kept(source: string, params?: Readonly<Record<string, unknown>>): unknown;
+  /** A local address for an image a data answer names; fails with "no data service" without one. */
+  image(path: string): Promise<string>;
+  /** The table's current snapshot (only the chosen rows when the element's binding chooses rows). */
+  snapshot(table: string): AppTableSnapshot | null;
+  readonly binding?: Readonly<Record<string, unknown>>;
+  /** Called with the id of each table that changed; answers its remover. */
+  onSnapshot?(listener: (table: string) => void): () => void;
+  readonly impressions?: { readonly now: unknown; on(listener: (event: unknown) => void): () => void };
+  readonly controller?: unknown;
+}
+
+/** The members the page may call on an app's element; each is optional. */
+export interface AppElementMembers {
+  /** Draw for this moment of the layout's clock (ms since the epoch). */
+  update?(epochMs: number): void;
+  /** The app's pages: only an integer `count` above 1 with `ms` above 0 counts. */
+  paging?(): { count: number; ms: number } | undefined;
+  enter?(options: AppHookOptions): unknown;
+  exit?(options: AppHookOptions): unknown;
+  /** Start again from the beginning (offered by the page's wrapper; the page never calls it itself). */
+  reset?(): void;
+}
+
+/** Why a mount ended without a running app. */
+export type AppFailureReason = 'load' | 'shape' | 'unsupported' | 'error' | 'late' | 'overran';
