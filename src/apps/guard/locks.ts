@@ -1,0 +1,64 @@
+// The page-wide operations no app may use, replaced once for the whole page by harmless ones that
+// cannot be replaced again. An operation the platform lacks is left alone.
+const defineProperty = Reflect.defineProperty;
+const getOwnDescriptor = Reflect.getOwnPropertyDescriptor;
+const DOMExceptionClass = (globalThis as { DOMException?: typeof DOMException }).DOMException;
+
+const failure = (message: string, name: string): Error => (DOMExceptionClass ? new DOMExceptionClass(message, name) : Object.assign(new Error(message), { name }));
+
+function lock(target: object | undefined, name: string, replacement: (...args: never[]) => unknown): void {
+  if (!target) return;
+  try {
+    const found = getOwnDescriptor(target, name);
+    if (!found || typeof found.value !== 'function') return;
+    defineProperty(target, name, { value: replacement, writable: false, configurable: false, enumerable: found.enumerable ?? false });
+  } catch {}
+}
+
+const proto = (name: string): object | undefined => (globalThis as unknown as Record<string, { prototype?: object } | undefined>)[name]?.prototype;
+
+/** A view transition that never animates: the update runs after the current step, the ready signal fails. */
+function noTransition(this: unknown, update?: unknown): unknown {
+  const updated = Promise.resolve().then(() => (typeof update === 'function' ? (update as () => unknown)() : undefined)).then(() => undefined);
+  const ready = Promise.reject(failure('view transitions are not for apps', 'AbortError'));
+  ready.catch(() => undefined);
+  updated.catch(() => undefined);
+  return { updateCallbackDone: updated, finished: updated, ready, skipTransition: () => undefined };
+}
+
+let locked = false;
+
+/** Locks the page-wide operations; the second call does nothing. */
+export function lockPage(): void {
+  if (locked) return;
+  locked = true;
+  const g = globalThis as unknown as object;
+  const nothing = (): undefined => undefined;
+  lock(g, 'alert', nothing);
+  lock(g, 'print', nothing);
+  lock(g, 'close', nothing);
+  lock(g, 'confirm', () => false);
+  lock(g, 'prompt', () => null);
+  lock(g, 'open', () => null);
+  const Doc = proto('Document');
+  lock(Doc, 'open', function (this: unknown) {
+    return this;
+  });
+  lock(Doc, 'write', nothing);
+  lock(Doc, 'writeln', nothing);
+  lock(Doc, 'close', nothing);
+  lock(Doc, 'startViewTransition', noTransition);
+  const Dialog = proto('HTMLDialogElement');
+  const show = Dialog ? (getOwnDescriptor(Dialog, 'show')?.value as ((this: HTMLDialogElement) => void) | undefined) : undefined;
+  const apply = Reflect.apply;
+  lock(Dialog, 'showModal', function (this: HTMLDialogElement) {
+    if (show) apply(show, this, []);
+  });
+  const HTML = proto('HTMLElement');
+  lock(HTML, 'showPopover', nothing);
+  lock(HTML, 'togglePopover', () => false);
+  const El = proto('Element');
+  lock(El, 'requestFullscreen', () => Promise.reject(failure('full screen is not for apps', 'NotAllowedError')));
+  lock(El, 'webkitRequestFullscreen', nothing);
+  lock(El, 'webkitRequestFullScreen', nothing);
+}
