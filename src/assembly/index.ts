@@ -11,7 +11,7 @@ import type { Player, PlayerEvent } from '../playback/player/index.ts';
 import type { PlayerController } from '../control/controller/index.ts';
 import type { PlayOutbox } from '../plays/index.ts';
 import { InputBus } from '../sensing/bus.ts';
-import { caught, pageEnded } from '../shell/errors.ts';
+import { caught } from '../shell/errors.ts';
 import { MessageHostBridge, type HostDescription } from '../shell/host/index.ts';
 import { SealedStorage, type KeyValueStore } from '../shell/sealed.ts';
 import type { PairingRecord, ShellConfig, ShellPort } from '../shell/shell-port.ts';
@@ -97,10 +97,12 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // 2. The kept values: sealed on a hardened page (read and checked before anything goes on).
   const persistent = options.storage === undefined ? defaultStorage() : options.storage;
   const kept = hardened ? await SealedStorage.open(persistent, hardened.seal, [...SEALED_PREFIXES], { fresh: hardened.fresh, log }) : persistent;
-  if (hardened?.hung) pageEnded([]);
+  // 2. Hang records (hardened) over it, started with `hung`; apps mount through the hooks made here.
+  const apps = makeApps({ clock, hardened, log, kept });
 
   // 3. The pairing screen, shown at once from the shell's pairing state.
-  const stage = makeStage(options.stage ?? doc?.getElementById('screen') ?? undefined);
+  // The stage turns and the screen's background go through the page guard once it exists.
+  const stage = makeStage(options.stage ?? doc?.getElementById('screen') ?? undefined, apps.styles);
   const pairing = await startPairing(port, stage);
 
   // 4. The configuration; without trusted keys the start fails here.
@@ -150,7 +152,6 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   const sensors = startSensors(base, sensing.audience);
 
   // Layouts and tables register their kinds before the renderer and the Player are made; apps mount in layouts.
-  const apps = makeApps(base);
   registerLayouts(base, apps.layer);
 
   // 11. The emergency store and layer (the layer reads the playing content's zone once it exists).
@@ -158,10 +159,15 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   const emergency = makeEmergency(base, () => withPlayer?.player);
 
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
-  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base), apps.player) });
+  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base, apps.styles), apps.player) });
   await a.player.loaded;
   a.bus.onInputs((names) => a.player.inputsChanged(names));
   a.bus.onAudience(() => a.player.audienceChanged());
+
+  // 13. Hardened page: the page guard, after the Player (the stage and the renderer's elements exist).
+  apps.guard(a, emergency.layer);
+  // 14. The hang records follow every applied manifest.
+  apps.follow(a);
 
   // 16. The nothing-scheduled notice, told after every Player event.
   startNothingScheduled(a);
@@ -171,6 +177,9 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 18, 19. The player controller (it needs the host's answer to start) and the MCP endpoint.
   const controller = await startControl(a, emergency.controlled);
+
+  // 20. The app versions the hang records hold back are told.
+  apps.tellHeld(a);
 
   // 21. The content the shell kept, before any new state.
   const content = contentHandling(a, { state: (state) => sensors.state(state), applying: (record) => sensors.applying(record) });

@@ -7,9 +7,15 @@ import { waitForShape } from '../render/stage/rotation.ts';
 import type { Renderer } from '../playback/player/index.ts';
 import type { Assembly } from './context.ts';
 
+/** How the page changes the inline style of its fixed elements (through the page guard once there is one). */
+export interface PageStyles {
+  style(el: HTMLElement, css: string): void;
+  property(el: HTMLElement, name: string, value: string): void;
+}
+
 /** The stage over the screen element, when the page has one. */
-export function makeStage(screen: HTMLElement | undefined): Stage | undefined {
-  return screen ? new Stage(screen) : undefined;
+export function makeStage(screen: HTMLElement | undefined, styles?: PageStyles): Stage | undefined {
+  return screen ? new Stage(screen, styles ? { style: (el, css) => styles.style(el, css) } : {}) : undefined;
 }
 
 export interface Screen {
@@ -17,11 +23,11 @@ export interface Screen {
   rotate(degrees: number): Promise<void>;
 }
 
-export function makeScreen(a: Assembly): Screen {
+export function makeScreen(a: Assembly, styles?: PageStyles): Screen {
   const { stage, host, clock, viewport } = a;
   const renderer =
     a.options.renderer ??
-    (stage ? new DomRenderer(stage.screen, { background: (value) => (stage.screen.style.background = value), layers: a.layers }) : undefined);
+    (stage ? new DomRenderer(stage.screen, { background: (value) => (styles ? styles.property(stage.screen, 'background', value) : (stage.screen.style.background = value)), layers: a.layers }) : undefined);
   if (!renderer) throw new Error('no stage to draw on: the page has no "screen" element');
   const hostTurns = !a.options.renderer && a.described?.capabilities?.display?.rotation === true;
 

@@ -133,7 +133,7 @@ describe('the page guard', () => {
     pop.setAttribute('popover', 'manual');
     g.app.append(pop);
     (pop as HTMLElement).showPopover();
-    const sheet = new g.win.CSSStyleSheet();
+    const sheet = new (g.win as unknown as typeof globalThis).CSSStyleSheet();
     g.doc.adoptedStyleSheets = [sheet];
     g.tick();
     expect(pop.matches(':popover-open')).toBe(false);
