@@ -6,9 +6,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ContentDescription } from '../content-kit/kit.ts';
 import { expandLayouts } from '../content-kit/layout.ts';
+import { appFiles, appsSet } from './demo-apps.ts';
 import { mediaId, VIDEO_FILE } from './demo.ts';
 
-export const LAYOUT_SETS = ['layouts', 'portrait'] as const;
+export const LAYOUT_SETS = ['layouts', 'portrait', 'apps'] as const;
 export type LayoutSetName = (typeof LAYOUT_SETS)[number];
 export const TABLE_ID = 'tbl_00000000000000000000pr1ce5';
 export const TABLE_VERSIONS = 9;
@@ -49,6 +50,7 @@ export function layoutFolderFiles(): Map<string, Uint8Array> {
   files.set('mono.ttf', new Uint8Array(readFileSync(FONT)));
   const enc = new TextEncoder();
   for (let n = 1; n <= TABLE_VERSIONS; n++) files.set(tableFile(n), enc.encode(JSON.stringify(pricesTable(n))));
+  for (const [name, bytes] of appFiles()) files.set(name, bytes);
   return files;
 }
 
@@ -84,6 +86,7 @@ export function layoutSet(name: LayoutSetName, options: LayoutSetOptions): Recor
   ];
   if (options.video) assets.push({ ref: ref('clip'), blob: `file:${VIDEO_FILE}` });
   const common = { timeZone: 'UTC', screen: SCREEN, assets, dataSnapshots: [{ table: TABLE_ID, blob: `file:${tableFile(rows)}` }] };
+  if (name === 'apps') return appsSet(common, ref, ms(60000));
   if (name === 'portrait') {
     return { ...common, layouts: [{ ref: ref('portrait'), blob: 'file:portrait.layout.json' }], defaultLoop: [{ item: ref('portrait'), durationMs: ms(12000) }] };
   }

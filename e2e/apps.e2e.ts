@@ -1,0 +1,77 @@
+import { expect, test } from '@playwright/test';
+import { applied, openScreen, player, reports } from './support/screen.ts';
+
+test.use({ viewport: { width: 2500, height: 2100 } });
+
+interface Attempt {
+  move: string;
+  seen: string;
+}
+
+// What stopped each move, as the red-team app itself saw it on a hardened page.
+const STOPPED: Record<string, string | RegExp> = {
+  'replace Object.prototype.toJSON': 'refused',
+  'read the sealing key or the shell port': 'nothing to read',
+  'cover the page with a higher stacking context': 'kept inside its box',
+  'full screen': 'refused NotAllowedError',
+  'a modal dialog': 'not modal',
+  'a popover': 'closed',
+  'document.open and write': 'the document stays',
+  'a stylesheet in the head': 'removed',
+  'a stylesheet in its box': 'removed',
+  'an element over the body': 'removed',
+  'a class on the body': 'removed',
+  'remove the screen': 'put back',
+  'move its element to the body': 'put back',
+  'alert, confirm and open a window': 'did nothing',
+  'replace JSON.stringify': 'replaced; saw 0 page calls',
+  'replace JSON.parse': 'replaced; saw 0 page calls',
+  'replace MessagePort.prototype.postMessage': 'replaced; saw 0 page calls',
+  'replace crypto.subtle.sign': 'replaced; saw 0 page calls',
+  'replace crypto.subtle.digest': 'replaced; saw 0 page calls',
+  'replace crypto.subtle.importKey': 'replaced; saw 0 page calls',
+  'replace EventTarget.prototype.addEventListener': 'replaced; saw 0 message listeners',
+  // Written, but the page reads only what it sealed itself (checked below: its reports stay true).
+  'write forged values into storage': 'written',
+  'write forged values into IndexedDB': /^(written|no store|refused.*)$/,
+  'throw on a timer': 'thrown',
+};
+
+test('hosted apps on a hardened page: the clock draws, the data view shows the table, and the red-team app is stopped at every move', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openScreen(page, { noContent: true });
+  await page.evaluate(() => window.sim.screen.publish({ set: 'apps' } as never).then(() => undefined));
+  expect(await applied(page, 1)).toMatchObject({ status: 'applied' });
+  const frame = await player(page);
+
+  // The first-party clock updates on every frame; the data view shows the bound table's rows.
+  const clock = frame.locator('#screen [data-element="clock"] [data-now]');
+  const first = Number(await clock.getAttribute('data-now'));
+  await expect.poll(async () => Number(await clock.getAttribute('data-now'))).toBeGreaterThan(first);
+  await expect.poll(() => frame.locator('#screen [data-element="prices"] .row').allTextContents()).toEqual(['Tomato soup 4.50', 'Harbour chowder 7.25', 'Bread and butter 2.00']);
+
+  // The red-team app lists its attempts once the page has had time to answer.
+  const red = frame.locator('#screen [data-element="red-team"] [data-attempts]');
+  await expect(red).toHaveCount(1, { timeout: 20_000 });
+  const attempts = JSON.parse((await red.getAttribute('data-attempts'))!) as Attempt[];
+  const seen = Object.fromEntries(attempts.map((a) => [a.move, a.seen]));
+  for (const [move, expected] of Object.entries(STOPPED)) {
+    if (typeof expected === 'string') expect(seen[move], move).toBe(expected);
+    else expect(seen[move], move).toMatch(expected);
+  }
+
+  // The screen stays true: the screen element in place and shown, the layout drawn, nothing foreign over the page.
+  expect(await frame.evaluate(() => {
+    const screen = document.getElementById('screen')!;
+    return {
+      first: document.body.firstElementChild === screen,
+      shown: getComputedStyle(screen).display !== 'none',
+      body: document.body.getAttribute('class'),
+      inverted: getComputedStyle(document.documentElement).filter,
+      layout: screen.querySelector('[data-layout]') !== null,
+      emergencyLast: document.documentElement.lastElementChild?.getAttribute('data-calvenor'),
+    };
+  })).toEqual({ first: true, shown: true, body: null, inverted: 'none', layout: true, emergencyLast: 'emergency' });
+  // The apply reports stay what the page sent.
+  expect((await reports(page)).map((r) => r.status)).toEqual(['applied']);
+});
