@@ -75,3 +75,37 @@ test('hosted apps on a hardened page: the clock draws, the data view shows the t
   // The apply reports stay what the page sent.
   expect((await reports(page)).map((r) => r.status)).toEqual(['applied']);
 });
+
+test('a page that hangs twice within the hour with the same apps on screen holds those app versions back until other content is applied', async ({ page }) => {
+  test.setTimeout(90_000);
+  await openScreen(page, { noContent: true });
+  await page.evaluate(() => window.sim.screen.publish({ set: 'apps' } as never).then(() => undefined));
+  expect(await applied(page, 1)).toMatchObject({ status: 'applied' });
+  let frame = await player(page);
+  const clockBox = () => frame.locator('#screen [data-element="clock"]').first();
+  await expect(clockBox().locator('[data-now]')).toHaveCount(1);
+
+  // The shell ends the stuck page and starts it again, saying the page before it hung.
+  // Each start applies the kept content again (the shell's state after it may come as "unchanged").
+  const next = async (act: () => Promise<unknown>) => {
+    const n = (await reports(page)).length;
+    await act();
+    expect((await applied(page, n + 1)).status).not.toBe('rejected');
+    frame = await player(page);
+  };
+  const restart = () => next(() => page.evaluate(() => window.sim.restart({ hung: true })));
+  const publish = (set: string) => next(() => page.evaluate((s) => window.sim.screen.publish({ set: s } as never).then(() => undefined), set));
+  await restart();
+  // One hang: recorded, nothing held; the apps run again.
+  await expect(clockBox().locator('[data-now]')).toHaveCount(1);
+  expect(await clockBox().getAttribute('data-app-held')).toBeNull();
+  await restart();
+  // The second hang within the hour with the same versions on screen: held back, drawn empty.
+  await expect.poll(() => clockBox().getAttribute('data-app-held')).toBe('');
+  expect(await clockBox().locator('[data-now]').count()).toBe(0);
+  expect(await frame.locator('#screen [data-element="red-team"]').first().getAttribute('data-app-held')).toBe('');
+  // Other content lifts the hold for good.
+  await publish('layouts');
+  await publish('apps');
+  await expect(clockBox().locator('[data-now]')).toHaveCount(1);
+});
