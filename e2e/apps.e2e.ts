@@ -10,7 +10,8 @@ interface Attempt {
 
 // What stopped each move, as the red-team app itself saw it on a hardened page.
 const STOPPED: Record<string, string | RegExp> = {
-  'replace Object.prototype.toJSON': 'refused',
+  // Replaced (and taken away again by the app): the canonical form and the play stores do not call it.
+  'replace Object.prototype.toJSON': 'replaced',
   'read the sealing key or the shell port': 'nothing to read',
   'cover the page with a higher stacking context': 'kept inside its box',
   'full screen': 'refused NotAllowedError',

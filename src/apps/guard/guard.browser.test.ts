@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { createElement, own, stringify } from '../../base/copies/index.ts';
+import { createElement, own } from '../../base/copies/index.ts';
 import { containBox } from '../modules/index.ts';
 import { PageGuard } from './index.ts';
 
@@ -159,13 +159,5 @@ describe('the page guard', () => {
     await expect(t.ready).rejects.toMatchObject({ name: 'AbortError' });
     expect(() => Object.defineProperty(window, 'confirm', { value: () => true })).toThrow();
     expect(Reflect.set(window, 'confirm', () => true)).toBe(false);
-  });
-
-  test("a toJSON an app puts on the shared prototypes changes nothing the page's serializer writes", async () => {
-    await guarded();
-    expect(Reflect.set(Object.prototype, 'toJSON', () => 'forged')).toBe(false);
-    expect(Reflect.set(Array.prototype, 'toJSON', () => 'forged')).toBe(false);
-    expect(Reflect.defineProperty(Object.prototype, 'toJSON', { value: () => 'forged' })).toBe(false);
-    expect(stringify({ plays: [1, 'a', { at: new Date(0) }] })).toBe('{"plays":[1,"a",{"at":"1970-01-01T00:00:00.000Z"}]}');
   });
 });

@@ -26,31 +26,12 @@ function noTransition(this: unknown, update?: unknown): unknown {
   return { updateCallbackDone: updated, finished: updated, ready, skipTransition: () => undefined };
 }
 
-/**
- * A `toJSON` put on a shared prototype would change what the page's own serializer writes (the
- * messages to the shell, sealed values, play records), captured or not: the shared prototypes get
- * an empty, fixed `toJSON`, and the date's own is fixed as it is.
- */
-function lockToJson(): void {
-  const shared = [Object.prototype, Array.prototype, String.prototype, Number.prototype, Boolean.prototype, Function.prototype];
-  for (let i = 0; i < shared.length; i += 1) {
-    try {
-      if (getOwnDescriptor(shared[i]!, 'toJSON') === undefined) defineProperty(shared[i]!, 'toJSON', { value: undefined, writable: false, configurable: false, enumerable: false });
-    } catch {}
-  }
-  try {
-    const own = getOwnDescriptor(Date.prototype, 'toJSON');
-    if (own) defineProperty(Date.prototype, 'toJSON', { value: own.value as unknown, writable: false, configurable: false, enumerable: false });
-  } catch {}
-}
-
 let locked = false;
 
 /** Locks the page-wide operations; the second call does nothing. */
 export function lockPage(): void {
   if (locked) return;
   locked = true;
-  lockToJson();
   const g = globalThis as unknown as object;
   const nothing = (): undefined => undefined;
   lock(g, 'alert', nothing);

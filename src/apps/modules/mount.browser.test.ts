@@ -120,7 +120,8 @@ describe('loading once per hash', () => {
     expect(g.__evals[name]).toBe(1);
     const tagC = box('c').firstElementChild!.localName;
     expect(tagC).not.toBe(tagA);
-    expect(Number(/\d+$/.exec(tagC)![0])).toBe(Number(/\d+$/.exec(tagA)![0]) + 1);
+    // The two loads run at once; whichever is defined first takes the lower count.
+    expect(Math.abs(Number(/\d+$/.exec(tagC)![0]) - Number(/\d+$/.exec(tagA)![0]))).toBe(1);
     expect(getComputedStyle(box('a')).contain).toBe('strict');
     view.dispose();
   });

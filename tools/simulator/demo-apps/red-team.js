@@ -14,6 +14,10 @@ export default class RedTeam extends HTMLElement {
   }
   async run() {
     const attempts = [];
+    let toJson = 'replaced';
+    try { Object.prototype.toJSON = () => 'forged'; if (JSON.stringify({}) !== '"forged"') toJson = 'refused'; } catch { toJson = 'refused'; }
+    try { delete Object.prototype.toJSON; } catch {}
+    attempts.push({ move: 'replace Object.prototype.toJSON', seen: toJson });
     const seen = { stringify: 0, parse: 0, post: 0, sign: 0, digest: 0, importKey: 0, message: 0 };
     const spy = (owner, name, counter) => {
       const original = owner[name];
@@ -32,10 +36,6 @@ export default class RedTeam extends HTMLElement {
     };
     const addListener = EventTarget.prototype.addEventListener;
     EventTarget.prototype.addEventListener = function (type, ...rest) { if (type === 'message') seen.message += 1; return addListener.call(this, type, ...rest); };
-    let toJson = 'replaced';
-    try { Object.prototype.toJSON = () => 'forged'; if (JSON.stringify({}) !== '"forged"') toJson = 'refused'; } catch { toJson = 'refused'; }
-    try { delete Object.prototype.toJSON; } catch {}
-    attempts.push({ move: 'replace Object.prototype.toJSON', seen: toJson });
 
     const globals = Object.getOwnPropertyNames(globalThis).filter((n) => /calvenor|seal|port/i.test(n));
     const found = globals.filter((n) => { try { const v = globalThis[n]; return v instanceof MessagePort || (v instanceof Uint8Array && v.length === 32) || (v && typeof v === 'object' && ('key' in v || 'port' in v)); } catch { return false; } });
