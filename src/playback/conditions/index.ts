@@ -5,7 +5,7 @@
 import { parseInstant, screenFact, textOf, type ScreenInfo, type TableSnapshot } from '../bindings.ts';
 import { seconds1 } from '../../base/wire.ts';
 import { isRecord } from '../../base/checks.ts';
-import { compareCell, sameCell } from '../tables/cells.ts';
+import { compareCell, order, sameCell } from '../tables/cells.ts';
 
 export type Weekday = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
 
@@ -374,19 +374,6 @@ function fromZone(instant: number, timeZone: string): LocalTime | undefined {
   const wd = WEEKDAYS.find((d) => d === weekday);
   if (!wd || !/^\d{1,6}$/.test(year) || !Number.isInteger(hour) || !Number.isInteger(minute)) return undefined;
   return { date: `${year.padStart(4, '0')}-${month}-${day}`, minute: hour * 60 + minute, weekday: wd };
-}
-
-/** Order of a difference under an operator; any other operator is false. */
-function order(op: unknown, d: number): boolean {
-  switch (op) {
-    case 'eq': return d === 0;
-    case 'ne': return d !== 0;
-    case 'lt': return d < 0;
-    case 'lte': return d <= 0;
-    case 'gt': return d > 0;
-    case 'gte': return d >= 0;
-    default: return false;
-  }
 }
 
 /** Comparison of weather and audience values. */
