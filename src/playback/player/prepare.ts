@@ -3,7 +3,7 @@
 // made. Nothing here decides whether or when the content switches in.
 import { inPageVerifier } from '../../trust/verify.ts';
 import { StorageFullError } from '../../trust/blobs.ts';
-import { assetOf, campaignIndex, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef, type Manifest } from '../manifest/index.ts';
+import { assetOf, campaignIndex, isObject, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef, type Manifest } from '../manifest/index.ts';
 import type { PlayerCore, Prepared } from './core.ts';
 import type { Verifier } from './ports.ts';
 import { contentSlides, kindFor, kindsOf, slideMaker } from './maker.ts';
@@ -76,15 +76,24 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
   // blobs (a layout) needs every blob of the manifest.
   const kinds = kindsOf(p.options.kinds);
   let everything = false;
+  const fetchEverything = async (): Promise<string | undefined> => {
+    if (everything) return undefined;
+    everything = true;
+    return fetchAll(blobs.keys());
+  };
   for (const { entry } of playableEntries(manifest)) {
     const kind = kindFor(kinds, manifest, entry.item);
     if (!kind) return fail('item-not-in-assets');
     const named = kind.blobs(manifest, entry.item);
-    let reason: string | undefined;
-    if (named === undefined) {
-      if (!everything) reason = await fetchAll(blobs.keys());
-      everything = true;
-    } else reason = await fetchAll(named);
+    const reason = named === undefined ? await fetchEverything() : await fetchAll(named);
+    if (reason !== undefined) return fail(reason);
+  }
+  // A creative drawn from a document (a layout) reads what its document names, as a played one does.
+  if (p.options.ads && creativeRefs(manifest).some((ref) => {
+    const kind = kindFor(kinds, manifest, ref);
+    return kind !== undefined && kind.blobs(manifest, ref) === undefined;
+  })) {
+    const reason = await fetchEverything();
     if (reason !== undefined) return fail(reason);
   }
   const snapshots = list<{ blob: string }>(manifest.dataSnapshots).filter((s) => s && blobs.has(s.blob)).map((s) => s.blob);
@@ -166,6 +175,17 @@ async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], f
     }
   }
   return creatives;
+}
+
+/** The creatives the breaks list (breaks with a slot length), in campaign order. */
+function creativeRefs(manifest: Manifest): ItemRef[] {
+  const refs: ItemRef[] = [];
+  for (const campaign of campaignIndex(manifest).values()) {
+    const adBreak = campaign.adBreak;
+    if (!adBreak || typeof adBreak.slotS !== 'number') continue;
+    for (const ref of list<ItemRef>(adBreak.creatives)) if (isObject(ref)) refs.push(ref);
+  }
+  return refs;
 }
 
 function contentSourceOf(p: PlayerCore, manifest: Manifest, make: ContentSource['slide']): ContentSource {
