@@ -195,7 +195,7 @@ describe('verification', () => {
     expect(calls).toEqual(['manifest']);
   });
 
-  test('a fault inside a call is reported ("manifest") and fails that call; later calls still run', async () => {
+  test('a fault inside a call is reported once ("manifest") and answers that call rejected; later calls still run', async () => {
     let broken = true;
     const r = rig({
       verifier: {
@@ -207,8 +207,8 @@ describe('verification', () => {
         blob: async (m, h, b) => (await import('../../trust/verify.ts')).verifyBlob(m, h, b),
       },
     });
-    await expect(r.player.apply(three().text)).rejects.toThrow('worker gone');
-    expect(r.events).toContainEqual({ type: 'fault', place: 'manifest', message: 'worker gone' });
+    expect(await r.player.apply(three().text)).toEqual({ status: 'rejected', reason: 'verifier-failed', keptManifestHash: null });
+    expect(r.events.filter((e) => (e as { type: string }).type === 'fault')).toEqual([{ type: 'fault', place: 'manifest', message: 'worker gone' }]);
     broken = false;
     expect(await r.player.apply(three().text)).toMatchObject({ status: 'applied' });
   });

@@ -224,6 +224,30 @@ describe('a switch that throws', () => {
   });
 });
 
+describe('a fault while content switches in at once', () => {
+  test('the call is answered "rejected" once, the fault reported once, and the content playing goes on', async () => {
+    let boom = false;
+    const r = rig({
+      now: () => {
+        if (boom) {
+          boom = false;
+          throw new Error('clock gone');
+        }
+        return T0;
+      },
+    });
+    const first = manifest({ assets: [{ id: 'a', durationMs: 10000 }], loop: ['a'] });
+    await r.player.apply(first.text);
+    await r.settle();
+    boom = true;
+    const answers: ApplyResult[] = [];
+    await r.player.apply(fresh().text).then((x) => answers.push(x), () => answers.push({ status: 'rejected', reason: 'thrown', keptManifestHash: null }));
+    expect(answers).toEqual([{ status: 'rejected', reason: 'switch-failed: clock gone', keptManifestHash: first.hash }]);
+    expect(r.events.filter((e) => (e as { type: string }).type === 'fault')).toEqual([{ type: 'fault', place: 'manifest', message: 'clock gone' }]);
+    expect(r.player.manifestHash).toBe(first.hash);
+  });
+});
+
 describe('teardown while an apply is under way', () => {
   test.each([
     { name: 'content that would wait', loop: ['a', 'b', 'c'] },
