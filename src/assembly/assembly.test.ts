@@ -20,7 +20,8 @@ const DESCRIPTION = {
 
 interface Setup {
   bytes?: boolean;
-  served?: boolean;
+  /** A serving shell; a text is its blob address template. */
+  served?: boolean | string;
   saved?: unknown;
   early?: unknown[];
   options?: Partial<ShellPageOptions>;
@@ -39,7 +40,7 @@ function harness(setup: Setup = {}) {
         reply(m.id, {
           ...identity,
           trustedKeys: Object.entries(trustedKeys).map(([keyId, publicKey]) => ({ keyId, publicKey })),
-          ...(setup.served ? { blobs: { url: 'https://shell.test/blob/{hash}' } } : {}),
+          ...(setup.served ? { blobs: { url: typeof setup.served === 'string' ? setup.served : 'https://shell.test/blob/{hash}' } } : {}),
         });
       }
       if (m.type === 'page.saved') reply(m.id, setup.saved ?? null);
@@ -174,6 +175,19 @@ describe('page assembly', () => {
     const content = (served.posted.find((m) => m.type === 'page.keep') as any).content;
     expect(content.pinned).toEqual([one.blob('b')]);
     expect(served.fetched.some((u) => u.startsWith('https://shell.test/blob/'))).toBe(true);
+  });
+
+  test('a served template without "{hash}" is refused with a log line; blobs come from the edge and the page starts', async () => {
+    const logs: string[] = [];
+    const h = harness({ served: 'https://shell.test/blob/', options: { log: (line) => logs.push(line) } });
+    h.texts.set('https://cms.test/one', one.text);
+    await h.start();
+    expect(h.types()).toContain('page.ready');
+    expect(logs).toEqual(['page assembly: the shell\'s blob address has no {hash}; blobs are fetched from the edge']);
+    h.send({ type: 'shell.state', state: h.state('https://cms.test/one') });
+    await h.until(() => h.types().includes('page.applied'));
+    expect((h.posted.find((m) => m.type === 'page.applied') as any).report).toEqual({ status: 'applied', manifestHash: one.hash });
+    expect(h.fetched).toContain(`https://edge.test/b/${one.blob('a')}`);
   });
 
   test.each([

@@ -69,6 +69,17 @@ export class HttpBlobSource implements BlobSource {
   }
 }
 
+/**
+ * The shell's own blob template when it can make an address; a template without "{hash}" is
+ * refused with a log line (the page then fetches from the edge as an unserved page does).
+ */
+export function servedTemplate(template: unknown, log: (line: string) => void): string | undefined {
+  if (template === undefined) return undefined;
+  if (typeof template === 'string' && template.includes(MARKER)) return template;
+  log("page assembly: the shell's blob address has no {hash}; blobs are fetched from the edge");
+  return undefined;
+}
+
 /** Fetches through whatever template the latest device state named, read at each fetch. */
 export class LatestBlobSource implements BlobSource {
   template = '';
