@@ -6,7 +6,7 @@ import { playerApi, type CommandRow } from '../../../protocol/tools.ts';
 import { realClock, type Clock } from '../../base/clock.ts';
 import type { Remove } from '../../base/listeners.ts';
 import type { HostEventOf } from '../../shell/host/index.ts';
-import { COMMAND_HANDLERS, Refusal, type CommandContext } from './commands.ts';
+import { COMMAND_HANDLERS, Refusal, SHOWN_WAIT_MS, type CommandContext } from './commands.ts';
 import { copyOf } from './copy.ts';
 import { apiEventOf } from './player-events.ts';
 import { EventRing } from './ring.ts';
@@ -106,7 +106,24 @@ export class PlayerController {
       },
       emit: (fields) => this.emit(fields),
       listening: (name) => this.listening(name),
+      untilShown: (act) => this.untilShown(act),
     };
+  }
+
+  /** Runs `act`; when it answers true, waits for the next item on screen, at most SHOWN_WAIT_MS. */
+  private async untilShown(act: () => Promise<boolean>): Promise<void> {
+    let done!: () => void;
+    const shown = new Promise<void>((resolve) => (done = resolve));
+    const remove = this.player.addListener((event) => {
+      if (event.type === 'item.start') done();
+    });
+    const timer = this.clock.timers.set(() => done(), SHOWN_WAIT_MS);
+    try {
+      if (await act()) await shown;
+    } finally {
+      remove();
+      this.clock.timers.clear(timer);
+    }
   }
 
   get capabilities(): Capabilities {
