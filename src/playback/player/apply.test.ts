@@ -195,6 +195,21 @@ describe('verification', () => {
     expect(calls).toEqual(['manifest']);
   });
 
+  test('blobs whose content type is not text are drawn as images: the content applies and plays', async () => {
+    const { signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
+    const { key } = await import('../../../test/support/player-kit.ts');
+    const record = JSON.parse(three().text);
+    delete record.hash;
+    delete record.signature;
+    delete record.blobs[0].contentType;
+    record.blobs[1].contentType = 42;
+    record.blobs[2].contentType = { type: 'image/png' };
+    const r = rig();
+    expect(await r.player.apply(recordText(signManifest(record, key)))).toMatchObject({ status: 'applied' });
+    await r.clock.flush();
+    expect(r.events.find((e) => e.type === 'item.start')).toMatchObject({ contentType: '' });
+  });
+
   test('a fault inside a call is reported once ("manifest") and answers that call rejected; later calls still run', async () => {
     let broken = true;
     const r = rig({
