@@ -6,6 +6,7 @@ import { allBytes, identity, manifest, trustedKeys, T0 } from '../../test/suppor
 import { MemoryPlayStore } from '../plays/index.ts';
 import { MessageShellPort, type PageMessage } from '../shell/shell-port.ts';
 import { startShellPage, type ShellPageOptions } from './index.ts';
+import { MANIFEST_LIMIT_BYTES } from './content.ts';
 
 const DESCRIPTION = {
   device: {
@@ -188,6 +189,25 @@ describe('page assembly', () => {
     await h.until(() => h.types().includes('page.applied'));
     expect((h.posted.find((m) => m.type === 'page.applied') as any).report).toEqual({ status: 'applied', manifestHash: one.hash });
     expect(h.fetched).toContain(`https://edge.test/b/${one.blob('a')}`);
+  });
+
+  test('a manifest body past the limit is cut and rejected as its fetch; reading stops there', async () => {
+    let pulled = 0;
+    const body = () =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1;
+          controller.enqueue(new Uint8Array(1024 * 1024).fill(32));
+        },
+      });
+    const h = harness({ options: { fetch: (async () => new Response(body())) as typeof fetch } });
+    await h.start();
+    h.send({ type: 'shell.state', state: h.state('https://cms.test/huge') });
+    await h.until(() => h.types().includes('page.applied'));
+    expect((h.posted.find((m) => m.type === 'page.applied') as any).report).toEqual({
+      status: 'rejected', reason: `manifest-fetch-failed: the manifest is longer than ${MANIFEST_LIMIT_BYTES} bytes`,
+    });
+    expect(pulled).toBeLessThan(40);
   });
 
   test.each([

@@ -120,7 +120,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
     kept,
     config,
     // 5. Blob sources and the one cache.
-    latest: new LatestBlobSource(fetchOr),
+    latest: new LatestBlobSource(fetchOr, clock.timers),
     served: servedTemplate(config.blobs?.url, log),
     cache: new MemoryBlobCache(),
     host,

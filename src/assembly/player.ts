@@ -12,7 +12,7 @@ export const HISTORY_KEY = 'calvenor.plays';
 
 export function makePlayer(a: Assembly, screen: Screen): Player {
   const { port, config, kept, clock } = a;
-  const servedSource = a.served ? new HttpBlobSource(a.served, a.fetch) : undefined;
+  const servedSource = a.served ? new HttpBlobSource(a.served, a.fetch, clock.timers) : undefined;
   return new Player({
     renderer: screen.renderer,
     identity: { tenantId: config.tenantId, deviceId: config.deviceId },

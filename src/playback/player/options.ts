@@ -10,7 +10,8 @@ import type { SlideKind } from './kinds/types.ts';
 import type { BlobReader } from './slides.ts';
 
 export interface BlobFetcher {
-  fetch(hash: string): Promise<Uint8Array>;
+  /** A blob's bytes; `size` is its listed size, past which a source need not read. */
+  fetch(hash: string, size?: number): Promise<Uint8Array>;
 }
 
 export interface BlobCacheLike extends BlobReader {

@@ -55,7 +55,7 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
     if (!entry) return 'blob-not-in-manifest';
     if ((serving && isVideo(entry)) || cache.get(hash)) return undefined;
     try {
-      const bytes = await p.options.blobs.fetch(hash);
+      const bytes = await p.options.blobs.fetch(hash, typeof entry.size === 'number' ? entry.size : undefined);
       const checked = await verifier.blob(manifest, hash, bytes);
       if (!checked.ok) return checked.reason;
       cache.put(hash, checked.value);
