@@ -313,14 +313,19 @@ export class PlayerController {
         this.emit({ type: 'time.changed', reason: message.reason });
         break;
       }
-      case 'host.audioChanged':
-        this.audio = { ...message.audio };
-        this.emit({ type: 'audio.changed', audio: { ...message.audio }, by: PLAYER });
+      case 'host.audioChanged': {
+        // Only the record's own fields are kept: the status reports nothing else the host sent.
+        const { volume, muted } = message.audio;
+        this.audio = { volume, muted };
+        this.emit({ type: 'audio.changed', audio: { volume, muted }, by: PLAYER });
         break;
-      case 'host.displayChanged':
-        this.display = { ...message.display };
-        this.emit({ type: 'display.changed', display: { ...message.display }, by: PLAYER });
+      }
+      case 'host.displayChanged': {
+        const { power, brightness } = message.display;
+        this.display = { power, ...(brightness !== undefined ? { brightness } : {}) };
+        this.emit({ type: 'display.changed', display: { ...this.display }, by: PLAYER });
         break;
+      }
       default:
         break;
     }
