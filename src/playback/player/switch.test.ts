@@ -224,6 +224,24 @@ describe('a switch that throws', () => {
   });
 });
 
+describe('slides let go are released once nothing shows them', () => {
+  test('switching away from a one-item takeover releases its slide (the one on screen was also the one ahead)', async () => {
+    const r = rig();
+    const takeover = manifest({ assets: [{ id: 'a', durationMs: 10000 }, { id: 't', durationMs: 10000 }], loop: ['a'], campaigns: [{ id: 'cmp_t', tier: 'takeover', items: ['t'] }] });
+    await r.player.apply(takeover.text);
+    await r.settle();
+    const T = hashOf('t');
+    expect(r.renderer.shown()).toEqual([T]);
+    const next = manifest({ assets: [{ id: 'n', durationMs: 10000 }], loop: ['n'], issuedAt: T0 });
+    void r.player.apply(next.text);
+    await r.settle();
+    await r.advance(10000);
+    await r.settle();
+    expect(r.renderer.shown().at(-1)).toBe(N);
+    expect([...r.renderer.released].map((slide) => slide.blob.hash)).toContain(T);
+  });
+});
+
 describe('a fault while content switches in at once', () => {
   test('the call is answered "rejected" once, the fault reported once, and the content playing goes on', async () => {
     let boom = false;
