@@ -197,7 +197,7 @@ describe('verification', () => {
   });
 
   test('blob fetches overlap: a few run ahead while each blob is checked in order; the first failure in order answers', async () => {
-    const ids = Array.from({ length: 12 }, (_, i) => `i${i}`);
+    const ids = Array.from({ length: FETCHES_AHEAD + 6 }, (_, i) => `i${i}`);
     const m = manifest({ assets: ids.map((id) => ({ id, durationMs: 10000 })), loop: ids });
     const asked: string[] = [];
     const answers = new Map<string, (bytes: Uint8Array | Error) => void>();

@@ -39,31 +39,47 @@ function fetchFailure(error: unknown): string {
   return `blob-fetch-failed: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-/** How many blob fetches run ahead of the one being verified. */
-export const FETCHES_AHEAD = 6;
+/**
+ * How far blob fetches run ahead of the one being checked: at most FETCHES_AHEAD blobs, and no
+ * more listed bytes in flight than FETCH_BYTES_AHEAD (one blob always goes, whatever its size), so
+ * a page of large videos never holds many of them in memory at once.
+ */
+export const FETCHES_AHEAD = 24;
+export const FETCH_BYTES_AHEAD = 64 * 1024 * 1024;
+
+type Fetched = { ok: true; bytes: Uint8Array } | { ok: false; error: unknown };
 
 /**
  * Runs the blob plan: the steps are checked strictly in order (so the checks, and the first
- * failure's reason, are those of fetching one blob after another), while the fetches of up to
- * FETCHES_AHEAD blobs that follow are already under way, so the round trips overlap.
+ * failure's reason, are those of fetching one blob after another), while the fetches of the
+ * blobs that follow are already under way, so the round trips overlap.
  */
 async function runPlan(
   plan: readonly ({ hash: string } | { reason: string })[],
   needed: (hash: string) => 'missing' | 'skip' | 'fetch',
-  fetchBytes: (hash: string) => Promise<{ ok: true; bytes: Uint8Array } | { ok: false; error: unknown }>,
-  verifyInto: (hash: string, fetched: { ok: true; bytes: Uint8Array } | { ok: false; error: unknown }) => Promise<string | undefined>,
+  sizeOf: (hash: string) => number,
+  fetchBytes: (hash: string) => Promise<Fetched>,
+  verifyInto: (hash: string, fetched: Fetched) => Promise<string | undefined>,
 ): Promise<string | undefined> {
-  const started = new Map<number, ReturnType<typeof fetchBytes>>();
+  const started = new Map<number, { fetched: Promise<Fetched>; size: number }>();
   let next = 0;
   const fillAhead = (from: number): void => {
     let running = 0;
-    for (const at of started.keys()) if (at >= from) running += 1;
-    for (next = Math.max(next, from); next < plan.length && running < FETCHES_AHEAD + 1; next += 1) {
+    let bytes = 0;
+    for (const [at, fetch] of started) {
+      if (at < from) continue;
+      running += 1;
+      bytes += fetch.size;
+    }
+    for (next = Math.max(next, from); next < plan.length && running <= FETCHES_AHEAD; next += 1) {
       const step = plan[next]!;
       if ('reason' in step) break;
       if (needed(step.hash) !== 'fetch') continue;
-      started.set(next, fetchBytes(step.hash));
+      const size = sizeOf(step.hash);
+      if (running > 0 && bytes + size > FETCH_BYTES_AHEAD) break;
+      started.set(next, { fetched: fetchBytes(step.hash), size });
       running += 1;
+      bytes += size;
     }
   };
   for (let i = 0; i < plan.length; i += 1) {
@@ -72,10 +88,10 @@ async function runPlan(
     const need = needed(step.hash);
     if (need === 'missing') return 'blob-not-in-manifest';
     fillAhead(i);
-    const fetched = started.get(i);
+    const ahead = started.get(i);
     started.delete(i);
     if (need === 'skip') continue;
-    const reason = await verifyInto(step.hash, await (fetched ?? fetchBytes(step.hash)));
+    const reason = await verifyInto(step.hash, await (ahead?.fetched ?? fetchBytes(step.hash)));
     if (reason !== undefined) return reason;
   }
   return undefined;
@@ -97,7 +113,6 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
     if (!entry) return 'missing';
     return (serving && isVideo(entry)) || cache.get(hash) ? 'skip' : 'fetch';
   };
-  type Fetched = { ok: true; bytes: Uint8Array } | { ok: false; error: unknown };
   const fetchBytes = (hash: string): Promise<Fetched> => {
     const entry = blobs.get(hash)!;
     try {
@@ -160,7 +175,11 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
   if (!plan.some((step) => 'reason' in step)) {
     add(list<{ blob: string }>(manifest.dataSnapshots).filter((s) => s && blobs.has(s.blob)).map((s) => s.blob));
   }
-  const failure = await runPlan(plan, needed, fetchBytes, verifyInto);
+  const sizeOf = (hash: string): number => {
+    const size = blobs.get(hash)?.size;
+    return typeof size === 'number' && size > 0 ? size : 0;
+  };
+  const failure = await runPlan(plan, needed, sizeOf, fetchBytes, verifyInto);
   if (failure !== undefined) return fail(failure);
 
   const held: { source?: ContentSource } = {};
