@@ -9,6 +9,8 @@ import type { Assembly } from './context.ts';
 import type { Screen } from './screen.ts';
 
 export const HISTORY_KEY = 'calvenor.plays';
+/** The longest the play history waits for a display frame before it is written anyway. */
+export const HISTORY_SAVE_WITHIN_MS = 1_000;
 
 export function makePlayer(a: Assembly, screen: Screen): Player {
   const { port, config, kept, clock } = a;
@@ -39,6 +41,16 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
         }
       },
       save: (plays) => kept?.setItem(HISTORY_KEY, stringify(plays)),
+      // The whole list is written after the new item's first frame (or within a second where no
+      // frame comes, a hidden page), never in the task that cuts to it.
+      later: (save) => {
+        const once = (): void => {
+          clock.timers.clear(timer);
+          save();
+        };
+        const timer = clock.timers.set(once, HISTORY_SAVE_WITHIN_MS);
+        void a.drawn().then(once, once);
+      },
     },
     report: (error, place) => caught(error, place),
   });
