@@ -162,7 +162,10 @@ export class PlayOutbox {
     this.receipt = this.receipt.bind(this);
   }
 
-  /** Loads the state, sends what is held, starts the poll timer. Fails when the store cannot be loaded. */
+  /** Settles once what was held at the start has been sent (the start does not wait for it). */
+  sentAtStart: Promise<void> = Promise.resolve();
+
+  /** Loads the state, starts sending what is held, starts the poll timer. Fails when the store cannot be loaded. */
   async start(): Promise<void> {
     if (this.#starting) throw new Error('the play outbox is started once');
     this.#starting = true;
@@ -184,7 +187,8 @@ export class PlayOutbox {
       this.#state = state;
     }
     this.#markLoaded();
-    await this.#change(() => this.#due(true)).catch((error) => this.#warn('sending at start failed', error));
+    // What is held goes out in the background: the page's start never waits for a resend.
+    this.sentAtStart = this.#change(() => this.#due(true)).catch((error) => this.#warn('sending at start failed', error));
     if (!this.#stopped) {
       this.#stopPoll = every(this.#clock.timers, Math.max(SHORTEST_POLL_MS, Math.min(POLL_MS, this.#s.batchAfterMs)), () => this.poll());
     }
