@@ -2,10 +2,12 @@
 // source and cache, the shell's hold, the registered slide kinds, the facts providers, and the play
 // history kept under HISTORY_KEY.
 import { parse, stringify } from '../base/copies/index.ts';
-import { Player } from '../playback/player/index.ts';
+import { Player, playerInterrupts } from '../playback/player/index.ts';
 import { caught } from '../shell/errors.ts';
 import { HttpBlobSource } from '../trust/blobs.ts';
+import { adsFor } from './ads.ts';
 import type { Assembly } from './context.ts';
+import { layoutTables } from './layouts.ts';
 import type { Screen } from './screen.ts';
 
 export const HISTORY_KEY = 'calvenor.plays';
@@ -29,6 +31,9 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
     clock,
     rotate: (degrees) => screen.rotate(degrees),
     kinds: a.kinds,
+    tables: layoutTables(a),
+    ...adsFor(a),
+    interrupts: playerInterrupts,
     facts: () => a.facts.read(),
     history: {
       load: () => {

@@ -5,9 +5,10 @@
 // answer 507 as a full device would, and answer slowly.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { buildManifest, recordText, signManifest } from '../content-kit/kit.ts';
+import { buildManifest, recordText, signManifest, type ContentDescription } from '../content-kit/kit.ts';
 import { fromBase64, toBase64 } from '../../src/trust/encoding.ts';
 import { contentSet, demoMedia, mediaId, SET_NAMES, uniquePicture, type DemoMedia, type SetName } from './demo.ts';
+import { isLayoutSet, LAYOUT_SETS, layoutSet, TABLE_VERSIONS, withLayouts } from './demo-layouts.ts';
 
 export const FAULTS = ['bad-signature', 'blob-not-in-manifest', 'blob-missing', 'blob-hash-mismatch', 'manifest-404'] as const;
 export type Fault = (typeof FAULTS)[number];
@@ -20,6 +21,8 @@ export interface PublishRequest {
   fault?: Fault;
   /** Every item this long (tests); the set's own lengths when absent. */
   itemMs?: number;
+  /** Layout sets: the data table's version (1 when absent); another version alone is a rows-only update. */
+  rows?: number;
 }
 
 export interface Published {
@@ -82,6 +85,7 @@ export class ContentLibrary {
     const rotation = checkRotation(request.rotation ?? 0);
     const fault = request.fault === undefined ? undefined : checkFault(request.fault);
     const itemMs = request.itemMs === undefined ? undefined : checkItemMs(request.itemMs);
+    const rows = request.rows === undefined ? undefined : checkRows(request.rows);
     this.count += 1;
     const id = `m${String(this.count).padStart(5, '0')}-${Math.random().toString(36).slice(2, 8)}`;
     // Each publish is issued later than the one before, so going back to an earlier set is news to
@@ -91,9 +95,9 @@ export class ContentLibrary {
     const published: Published = { id, path: `/manifests/${id}.json`, set, rotation, issuedAt, ...(fault ? { fault } : {}) };
     if (fault === 'manifest-404') return published;
 
-    const content = contentSet(set, { itemMs, video: this.media.video });
+    const content = isLayoutSet(set) ? layoutSet(set, { itemMs, video: this.media.video, rows }) : contentSet(set, { itemMs, video: this.media.video });
     if (rotation !== 0) content.rotation = rotation;
-    const files = new Map(this.media.files);
+    let files = new Map(this.media.files);
     const needsFreshBlob = fault === 'blob-not-in-manifest' || fault === 'blob-missing' || fault === 'blob-hash-mismatch';
     if (needsFreshBlob) {
       // A blob the screen has never fetched, or its cache would answer for it.
@@ -103,11 +107,9 @@ export class ContentLibrary {
       (content.assets as Record<string, unknown>[]).push({ ref: item, blob: `file:${file}`, durationMs: itemMs ?? 5000 });
       (content.defaultLoop as Record<string, unknown>[]).push({ item, transition: { type: 'cut' } });
     }
-    const built = buildManifest(
-      { tenantId: this.identity.tenantId, deviceId: this.identity.deviceId, issuedAt, validForS: 7 * 24 * 3600, content },
-      files,
-      this.media.key.key,
-    );
+    let description: ContentDescription = { tenantId: this.identity.tenantId, deviceId: this.identity.deviceId, issuedAt, validForS: 7 * 24 * 3600, content };
+    if (isLayoutSet(set)) ({ description, files } = withLayouts(description, files));
+    const built = buildManifest(description, files, this.media.key.key);
     published.files = {};
     for (const [hash, blob] of built.blobs) {
       published.files[hash] = blob.file;
@@ -157,7 +159,7 @@ export class ContentLibrary {
 }
 
 function checkSet(value: unknown): SetName {
-  if (!SET_NAMES.includes(value as SetName)) throw new RequestError(`set is one of ${SET_NAMES.join(', ')}`);
+  if (!SET_NAMES.includes(value as SetName) && !isLayoutSet(value)) throw new RequestError(`set is one of ${[...SET_NAMES, ...LAYOUT_SETS].join(', ')}`);
   return value as SetName;
 }
 
@@ -169,6 +171,11 @@ function checkRotation(value: unknown): Rotation {
 function checkFault(value: unknown): Fault {
   if (!FAULTS.includes(value as Fault)) throw new RequestError(`fault is one of ${FAULTS.join(', ')}`);
   return value as Fault;
+}
+
+function checkRows(value: unknown): number {
+  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > TABLE_VERSIONS) throw new RequestError(`rows is a table version from 1 to ${String(TABLE_VERSIONS)}`);
+  return value as number;
 }
 
 function checkItemMs(value: unknown): number {

@@ -8,6 +8,8 @@ import { generateKeyPair, privateKeyPem, publicKeyOf, readPrivateKey, type Signi
 import { writeSecret } from '../content-kit/files.ts';
 import { sha256HexSync } from '../../src/trust/encoding.ts';
 import { drawCard, type Rgb } from './picture.ts';
+import type { LayoutSetName } from './demo-layouts.ts';
+import { AD_PICTURES, adsSet } from './demo-ads.ts';
 
 export const DEMO_KEY_ID = 'demo';
 
@@ -79,6 +81,7 @@ const PICTURES: Record<string, PictureSpec> = {
   'second-2.png': { title: 'NEW MENU', subtitle: 'SOUP 4.50 - BREAD 2.00', from: [100, 20, 20], to: [220, 90, 60], marker: [10, 10, 128] },
   'notice.png': { title: 'NOTICE', subtitle: 'A TAKEOVER CAMPAIGN CUTS IN AT ONCE', from: [170, 20, 20], to: [60, 0, 0], marker: [200, 100, 0] },
   'single.png': { title: 'ONE ITEM', subtitle: 'CONTENT OF A SINGLE ENTRY', from: [30, 30, 30], to: [110, 110, 120], marker: [128, 128, 10] },
+  ...AD_PICTURES,
 };
 
 export const MARKERS: Readonly<Record<string, Rgb>> = Object.fromEntries(Object.entries(PICTURES).map(([name, p]) => [name, p.marker]));
@@ -105,8 +108,8 @@ export function mediaId(name: string): string {
   return id;
 }
 
-export type SetName = 'main' | 'second' | 'single' | 'takeover';
-export const SET_NAMES: readonly SetName[] = ['main', 'second', 'single', 'takeover'];
+export type SetName = 'main' | 'second' | 'single' | 'takeover' | 'ads' | 'audience' | LayoutSetName;
+export const SET_NAMES: readonly SetName[] = ['main', 'second', 'single', 'takeover', 'ads', 'audience'];
 
 export interface SetOptions {
   /** Shortens every item to this length (tests); the demo's own lengths when absent. */
@@ -129,7 +132,7 @@ function image(name: string, file: string, durationMs: number): Content {
  * The content model of a set, with "file:<name>" where a blob hash goes (the content kit fills
  * them in and lists the blobs).
  */
-export function contentSet(name: SetName, options: SetOptions): Content {
+export function contentSet(name: Exclude<SetName, LayoutSetName>, options: SetOptions): Content {
   const ms = (demo: number) => options.itemMs ?? demo;
   switch (name) {
     case 'main': {
@@ -163,6 +166,14 @@ export function contentSet(name: SetName, options: SetOptions): Content {
       (main.campaigns as Content[]).unshift({ id: 'notice', tier: 'takeover', items: [{ item: ref('notice'), transition: crossfade(500) }] });
       return main;
     }
+    case 'audience': {
+      // The main set with a notice that greets each person stepping up to the screen.
+      const main = contentSet('main', options);
+      (main.assets as Content[]).push(image('notice', 'notice.png', ms(8000)));
+      const stepsUp = { type: 'audience', metric: 'presenceCount', op: 'gte', value: 1 };
+      (main.defaultLoop as Content[]).push({ item: ref('notice'), behavior: 'interrupt', when: stepsUp, transition: cut });
+      return main;
+    }
     case 'second':
       return {
         timeZone: 'UTC',
@@ -172,6 +183,8 @@ export function contentSet(name: SetName, options: SetOptions): Content {
           { item: ref('second-2'), transition: cut },
         ],
       };
+    case 'ads':
+      return adsSet(options.itemMs, image, ref);
     case 'single':
       return {
         timeZone: 'UTC',

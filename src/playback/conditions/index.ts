@@ -5,6 +5,7 @@
 import { parseInstant, screenFact, textOf, type ScreenInfo, type TableSnapshot } from '../bindings.ts';
 import { seconds1 } from '../../base/wire.ts';
 import { isRecord } from '../../base/checks.ts';
+import { compareCell, sameCell } from '../tables/cells.ts';
 
 export type Weekday = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
 
@@ -411,81 +412,13 @@ export function compareValue(value: unknown, op: unknown, wanted: unknown): bool
 }
 
 /**
- * The table-cell comparison, shared with row filters: whether `cell` holds under `op` against
- * `wanted`, read by the column's type. Dates named "today" and "now" read the given instant.
+ * The table-cell comparison (the tables' own) with "today" read in the content's zone and offsets.
  */
-export function cellHolds(
-  cell: unknown,
-  op: unknown,
-  wanted: unknown,
-  columnType: unknown,
-  now: number,
-  timeZone?: string,
-  utcOffsets?: readonly UtcOffset[],
-): boolean {
-  if (wanted === null && op === 'eq') return isEmpty(cell);
-  if (wanted === null && op === 'ne') return !isEmpty(cell);
-  if (isEmpty(cell) || wanted === null || wanted === undefined) return false;
-  switch (columnType) {
-    case 'number':
-    case 'currency': {
-      if (typeof wanted === 'boolean' || wanted === '') return false;
-      const v = numberOf(cell);
-      const w = numberOf(wanted);
-      return Number.isFinite(v) && Number.isFinite(w) && order(op, v - w);
-    }
-    case 'boolean': {
-      const w = wanted === true || wanted === 'true' ? true : wanted === false || wanted === 'false' ? false : undefined;
-      if (w === undefined) return false;
-      if (op === 'eq') return cell === w;
-      if (op === 'ne') return cell !== w;
-      return false;
-    }
-    case 'date': {
-      const w = wanted === 'today' ? localTime(now, timeZone, utcOffsets)?.date : textOf(wanted);
-      const v = textOf(cell);
-      if (w === undefined || v === undefined || !/^\d{4}-\d{2}-\d{2}$/.test(w)) return false;
-      const d = v.slice(0, 10);
-      return order(op, d < w ? -1 : d > w ? 1 : 0);
-    }
-    case 'datetime': {
-      const v = instantOf(cell);
-      const w = wanted === 'now' ? now : instantOf(wanted);
-      return Number.isFinite(v) && Number.isFinite(w) && order(op, v - w);
-    }
-    default: {
-      const v = textOf(cell)?.toLowerCase();
-      const w = textOf(wanted)?.toLowerCase();
-      if (v === undefined || w === undefined) return false;
-      if (op === 'eq') return v === w;
-      if (op === 'ne') return v !== w;
-      if (op === 'contains') return v.includes(w);
-      return false;
-    }
-  }
+export function cellHolds(cell: unknown, op: unknown, wanted: unknown, columnType: unknown, now: number, timeZone?: string, utcOffsets?: readonly UtcOffset[]): boolean {
+  return compareCell(cell, op, wanted, columnType, { now, today: () => localTime(now, timeZone, utcOffsets)?.date });
 }
 
-/** Row-match equality: whether a row's cell is the value a match asks for. */
-export function sameCell(cell: unknown, wanted: unknown, columnType: unknown): boolean {
-  if (isEmpty(cell) || wanted === null || wanted === undefined) return false;
-  switch (columnType) {
-    case 'number':
-    case 'currency': {
-      if (typeof wanted === 'boolean' || wanted === '') return false;
-      const v = numberOf(cell);
-      return Number.isFinite(v) && v === numberOf(wanted);
-    }
-    case 'boolean': {
-      const v = textOf(cell)?.toLowerCase();
-      return v !== undefined && v === textOf(wanted)?.toLowerCase();
-    }
-    default: {
-      const v = textOf(cell);
-      const w = textOf(wanted);
-      return v !== undefined && w !== undefined && v.toLowerCase() === w.toLowerCase();
-    }
-  }
-}
+export { sameCell };
 
 /**
  * The key of an input leaf's fact: the serial input's name, "gpio:pin:edge", the ble key with its
@@ -846,16 +779,6 @@ function cellOf(row: Record<string, unknown>, column: string): unknown {
   return Object.hasOwn(row, column) ? row[column] : undefined;
 }
 
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
-/** A number from a number or a numeric text; NaN for anything else (blank texts included). */
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
 
 /** An instant in ms from ms or ISO 8601 text; NaN when it is neither. */
 function instantOf(value: unknown): number {

@@ -12,7 +12,7 @@ import { ElementPlays, PlayHistory } from './history.ts';
 import type { Holds } from './holds.ts';
 import { freshLoop } from './loop-port.ts';
 import type { PlayerOptions } from './options.ts';
-import type { Choice, LoopState } from './ports.ts';
+import type { Choice, LoopState, Tables } from './ports.ts';
 import type { Renderer } from './renderer.ts';
 import type { ContentSource, Slide } from './slides.ts';
 import { noAds, noInterrupts, type AdSeam, type InterruptSeam } from './seams.ts';
@@ -83,7 +83,7 @@ export class PlayerCore {
   readonly switches = serialQueue();
   readonly history: PlayHistory;
   readonly elementPlays = new ElementPlays();
-  readonly tables = noTables();
+  readonly tables: Tables;
   readonly events = listeners<[PlayerEvent]>((error) => this.report(error, 'listener'));
   readonly lateMs: number;
   readonly switchWithinMs: number;
@@ -124,6 +124,7 @@ export class PlayerCore {
     this.report = options.report ?? caught;
     this.history = new PlayHistory(options.history);
     this.lateMs = options.lateMs ?? LATE_MS;
+    this.tables = options.tables ?? noTables();
     this.switchWithinMs = options.switchWithinMs ?? SWITCH_WITHIN_MS;
   }
 

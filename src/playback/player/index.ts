@@ -23,7 +23,9 @@
  * - `kinds`: slide kinds beside the built-in image, video and document kinds (`SlideKind`,
  *   kinds/types.ts): layouts and playlists (`layoutKinds`), apps, host video. An item no kind
  *   claims makes no slide (the manifest is refused "item-not-in-assets").
- * - `ads`: the ad client; taken but not yet asked (every break plays its own items).
+ * - `ads`: the ad client; with `adSlots` (the ad slots' seam maker) breaks ask the broker ahead,
+ *   otherwise every break plays its own items.
+ * - `interrupts`: `playerInterrupts` (interrupts/index.ts) to follow inputs and the audience.
  * - `onEvent(event)`: told every event before the listeners.
  * - `report(error, place)`: where the Player's own faults go ("manifest", "listener").
  *
@@ -55,6 +57,7 @@ export type { Choice, Identity, TrustedKeys, Verifier } from './ports.ts';
 export { SWITCH_WITHIN_MS, LATE_MS, STANDBY_RECHECK_MS } from './core.ts';
 export { DEFAULT_DURATION_MS } from './slides.ts';
 export { errorOf as itemErrorOf } from './events.ts';
+export { playerInterrupts, REARM_MS, AUDIENCE_LOOK_MS } from './interrupts/index.ts';
 export { HISTORY_MAX, HISTORY_SPAN_MS, ELEMENT_SPAN_MS } from './history.ts';
 
 /** What is on screen now. */
@@ -95,11 +98,13 @@ export class Player {
     check(options);
     const core = new PlayerCore(options);
     core.holds = holdsOf(core);
+    if (typeof options.interrupts === 'function') core.interrupts = options.interrupts(core);
     this.#core = core;
     this.#drawn = firstDrawn(core);
     const drawn = this.#drawn;
     core.addListener((event) => drawn.told(event));
     attachApply(core);
+    if (options.ads && typeof options.adSlots === 'function') core.ads = options.adSlots(core);
     this.loaded = Promise.resolve(core.history.load()).then(undefined, () => undefined);
     const r = options.renderer;
     const subscribe = (fn: (() => void) | undefined): void => {

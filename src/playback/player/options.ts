@@ -4,10 +4,13 @@ import type { HoldAnswer, HoldBlob } from '../../shell/shell-port.ts';
 import type { Facts } from '../conditions/index.ts';
 import type { PlayerListener } from './events.ts';
 import type { HistoryStore } from './history.ts';
-import type { Identity, TrustedKeys, Verifier } from './ports.ts';
+import type { Identity, Tables, TrustedKeys, Verifier } from './ports.ts';
 import type { Renderer } from './renderer.ts';
+import type { AdSeamMaker } from './seams.ts';
 import type { SlideKind } from './kinds/types.ts';
 import type { BlobReader } from './slides.ts';
+import type { PlayerCore } from './core.ts';
+import type { InterruptSeam } from './seams.ts';
 
 export interface BlobFetcher {
   /** A blob's bytes; `size` is its listed size, past which a source need not read. */
@@ -35,6 +38,10 @@ export interface PlayerOptions {
   switchWithinMs?: number;
   rotate?: (degrees: number) => Promise<unknown> | unknown;
   ads?: unknown;
+  /** Makes the ad slots' seam; used only with an ad client (`ads`). */
+  adSlots?: AdSeamMaker;
+  /** Makes the interrupts for this Player (`playerInterrupts`); without it nothing plays out of turn. */
+  interrupts?: (core: PlayerCore) => InterruptSeam;
   facts?: () => Facts | undefined;
   history?: HistoryStore;
   data?: unknown;
@@ -43,6 +50,8 @@ export interface PlayerOptions {
   appHost?: unknown;
   /** Slide kinds beside the built-in image, video and document kinds (layouts, playlists, apps, host video). */
   kinds?: readonly SlideKind[];
+  /** The table store over the blob cache; without it no table is known and no update is rows-only. */
+  tables?: Tables;
   defaultDurationMs?: number;
   lateMs?: number;
   onEvent?: PlayerListener;

@@ -1,7 +1,9 @@
 // Where interrupts and ad slots join the Player's cycle. Without an ad client, or before inputs
 // and presence are followed, these do nothing and every break plays its own items.
+import type { Clock } from '../../base/clock.ts';
+import type { Facts, RecentPlay } from '../conditions/index.ts';
 import type { Manifest } from '../manifest/index.ts';
-import type { Choice } from './ports.ts';
+import type { Choice, LoopState } from './ports.ts';
 import type { Slide } from './slides.ts';
 
 /** The content a seam is called for (the content record playing). */
@@ -24,6 +26,26 @@ export interface AdSeam {
   /** New content: slots of breaks it does not have are let go. */
   release(manifest: Manifest): void;
 }
+
+/** What an ad seam reads and changes of the Player: the slide ahead it may fill again. */
+export interface AdHost {
+  readonly clock: Clock;
+  now(): number;
+  readonly content: SeamContent | undefined;
+  ahead: { content: SeamContent; choice: Choice; slide: Slide; readiness: Promise<unknown> } | undefined;
+  readonly onScreen: { slide: Slide; startedAt: number } | undefined;
+  readonly mode: string;
+  readonly loop: LoopState;
+  readonly history: { readonly list: readonly RecentPlay[] };
+  readonly rotation: number;
+  facts(manifest: Manifest | undefined): Facts;
+  prepare(slide: Slide): Promise<unknown>;
+  releaseWhenSettled(slide: Slide, readiness: Promise<unknown>): void;
+  report(error: unknown, place: string): void;
+}
+
+/** Makes the ad seam of one Player (the `adSlots` option). */
+export type AdSeamMaker = (host: AdHost) => AdSeam;
 
 export interface InterruptSeam {
   /** At a natural item end, before the next item: may put a due interrupt first. */

@@ -43,6 +43,8 @@ export class HostFailure extends Error {
 export class SimHost {
   /** Whether the host says it turns the display itself; the page reads it at its start. */
   turnsDisplay = true;
+  /** Whether the host says it forwards ad requests to a broker (the simulator's ad broker sets it). */
+  ads = false;
   audio: AudioState = { volume: 80, muted: false };
   display: DisplayState = { power: 'on', brightness: 100, rotation: 0 };
   /** Requests answered, by type. */
@@ -90,6 +92,7 @@ export class SimHost {
       locale: 'en',
       connection: 'online',
       capabilities: { audio: true, display: { power: true, brightness: true, ...(this.turnsDisplay ? { rotation: true } : {}) } },
+      ...(this.ads ? { ads: true } : {}),
     };
   }
 

@@ -6,6 +6,7 @@ import { frameSize, SimHost, type DisplayState } from './host.ts';
 import { button, el, row, section } from './panel.ts';
 import { ScreenDesk, type ApplyReport, type BlobMode, type ContentInfo, type Fault, type OnScreen, type Published, type PublishOptions, type Rotation, type SetName } from './screen.ts';
 import type { Shell } from './shell.ts';
+import { layoutsRow } from './layouts-panel.ts';
 
 /** `window.sim.screen`: content, host and what the page shows. */
 export interface SimScreen {
@@ -50,6 +51,8 @@ const SETS: Array<[label: string, set: SetName]> = [
   ['Second set', 'second'],
   ['One item', 'single'],
   ['Takeover', 'takeover'],
+  ['Ad break', 'ads'],
+  ['Audience', 'audience'],
 ];
 const FAULT_BUTTONS: Array<[label: string, fault: Fault]> = [
   ['Bad signature', 'bad-signature'],
@@ -193,6 +196,7 @@ function buildContentSection(desk: ScreenDesk, host: SimHost, restart: () => voi
   const element = section(
     'Content',
     row(el('span', {}, 'Publish'), ...SETS.map(([label, set]) => button(label, () => run(desk.publish({ set })))), button('Sync', () => void desk.sync())),
+    layoutsRow(desk, run),
     row(el('span', {}, 'Broken'), ...FAULT_BUTTONS.map(([label, fault]) => button(label, () => run(desk.publish({ fault }))))),
     row(el('span', {}, 'Rotation'), ...rotations.flatMap((r) => [r.input, r.label])),
     row(hostTurns, el('label', { for: 'host-turns' }, 'the host turns the display (from the next start)')),

@@ -18,6 +18,8 @@ export interface PublishOptions {
   rotation?: Rotation;
   fault?: Fault;
   itemMs?: number;
+  /** Layout sets: the data table's version. */
+  rows?: number;
 }
 
 export interface DeviceState {
@@ -154,6 +156,7 @@ export class ScreenDesk {
       rotation: options.rotation ?? this.rotation,
       ...(options.fault ? { fault: options.fault } : {}),
       ...((options.itemMs ?? this.itemMs) !== undefined ? { itemMs: options.itemMs ?? this.itemMs } : {}),
+      ...(options.rows !== undefined ? { rows: options.rows } : {}),
     };
     const res = await this.fetch(`${this.origin}/sim/content/publish`, { method: 'POST', body: JSON.stringify(request) });
     if (!res.ok) throw new Error(`publishing failed: ${res.status} ${await res.text()}`);

@@ -1,5 +1,6 @@
 // `window.sim`: the simulator's surface for tests and the console, so a test drives the shell
 // without clicking the panel.
+import type { SimAds } from './ad-broker.ts';
 import { readEnvelope, type ErrorReport } from './envelope.ts';
 import type { Handshake } from './hello.ts';
 import type { SimMcp, SimPlays } from './plays-mcp.ts';
@@ -15,6 +16,8 @@ export interface SimApi {
   readonly mcp: SimMcp;
   /** Content, the host and what the page shows. */
   readonly screen: SimScreen;
+  /** The ad broker behind the host: how it answers, and what it received. */
+  readonly ads: SimAds;
   /** Every message both ways, oldest first. */
   readonly log: LogEntry[];
   /** The page's "page.error" reports, read from their envelopes. */
@@ -50,6 +53,7 @@ export interface SimParts {
   plays: SimPlays;
   mcp: SimMcp;
   screen: SimScreen;
+  ads: SimAds;
   shell: Shell;
   handshake: Handshake;
   playerUrl: string;
@@ -68,6 +72,7 @@ export function simApi(parts: SimParts): SimApi {
     plays: parts.plays,
     mcp: parts.mcp,
     screen: parts.screen,
+    ads: parts.ads,
     get log() {
       return shell.log;
     },

@@ -1,0 +1,26 @@
+// Layouts and data tables: the layout and playlist slide kinds (timed and noted by the layout
+// module), the layout layer kind on the screen's renderer, and the table store over the blob cache
+// that the Player shows snapshots to and takes rows-only updates through.
+import { layoutKinds } from '../playback/player/index.ts';
+import type { Tables } from '../playback/player/ports.ts';
+import { playerTables } from '../playback/tables/index.ts';
+import { layoutDuration, layoutLayer, layoutNotes } from '../render/layout/index.ts';
+import type { Assembly } from './context.ts';
+
+const stores = new WeakMap<object, Tables>();
+
+/** The one table store of an assembly, reading snapshots from its blob cache. */
+export function layoutTables(a: Assembly): Tables {
+  let tables = stores.get(a.cache);
+  if (!tables) {
+    tables = playerTables((hash) => a.cache.get(hash));
+    stores.set(a.cache, tables);
+  }
+  return tables;
+}
+
+/** Registers the layout slide kinds and the layout layer kind; called before the Player is made. */
+export function registerLayouts(a: Assembly): void {
+  a.kinds.push(...layoutKinds({ duration: layoutDuration, notes: (doc, source) => layoutNotes(doc, source) }));
+  a.layers.push(layoutLayer());
+}
