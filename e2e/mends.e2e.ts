@@ -76,3 +76,24 @@ test.describe('the page under attack from its host', () => {
     expect(before).not.toEqual({ volume: 12, muted: true });
   });
 });
+
+test.describe('the hello under attack from another frame', () => {
+  test('a foreign frame\'s hello with a bad key neither ends the start nor takes the channel', async ({ page }) => {
+    const playerUrl = await openSimulator(page, { holdHello: true });
+    await expect.poll(() => page.evaluate(() => window.sim.log.some((e) => e.type === 'hello'))).toBe(true);
+    await page.evaluate((url) => {
+      const player = [...document.querySelectorAll('iframe')].find((f) => f.src.startsWith(url))!.contentWindow!;
+      const foreign = document.createElement('iframe');
+      document.body.append(foreign);
+      // Posted from the foreign frame's own realm, so the player page sees that frame as the sender.
+      const post = new (foreign.contentWindow as unknown as typeof globalThis).Function(
+        'target',
+        "const c = new MessageChannel(); target.postMessage({ type: 'shell.port', key: 'bad' }, '*', [c.port1]);",
+      ) as (target: Window) => void;
+      post(player);
+    }, playerUrl);
+    await page.evaluate(() => window.sim.releaseHello());
+    await page.evaluate(() => window.sim.waitFor('page.ready'));
+    expect(await page.evaluate(() => window.sim.errors().map((e) => e.summary))).toEqual([]);
+  });
+});
