@@ -97,3 +97,19 @@ test.describe('the hello under attack from another frame', () => {
     expect(await page.evaluate(() => window.sim.errors().map((e) => e.summary))).toEqual([]);
   });
 });
+
+test.describe('the early queue under a flood', () => {
+  test('messages of a type nobody listens to are kept up to the bound, with one log line', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('shell port: early')) lines.push(message.text());
+    });
+    await openSimulator(page, { autostart: false });
+    await page.evaluate(() => {
+      window.sim.afterHello(Array.from({ length: 40 }, (_, n) => ({ type: 'x.unheard', n, blob: 'x'.repeat(100_000) }) as never));
+      window.sim.restart();
+    });
+    await page.evaluate(() => window.sim.waitFor('page.ready'));
+    await expect.poll(() => lines).toEqual(['shell port: early "x.unheard" messages are dropped past 8 per type and 32 types, oldest first']);
+  });
+});
