@@ -224,6 +224,19 @@ describe('batches', () => {
     expect(again.sent[0].records).toEqual(r.sent[0].records);
   });
 
+  test('batches go one per task: the outbox yields between them', async () => {
+    const store = new MemoryPlayStore();
+    const r = await rig({ batchSize: 1 }, manualClock(), store);
+    for (let n = 0; n < 3; n += 1) await r.play(n, 1000);
+    await r.outbox.flush();
+    expect(r.sent.length).toBe(3);
+    r.outbox.stop();
+    // After a restart all three go again, in one resend.
+    const order: string[] = [];
+    await rig({ batchSize: 1, send: () => void order.push('send'), yieldTask: async () => void order.push('yield') }, r.clock, store);
+    expect(order).toEqual(['send', 'yield', 'send', 'yield', 'send']);
+  });
+
   test('the start does not wait for the resend of what is held', async () => {
     const store = new MemoryPlayStore();
     const r = await rig({}, manualClock(), store);

@@ -7,6 +7,7 @@ import { realClock, every, type Clock } from '../base/clock.ts';
 import { mustBeCount, mustBeDuration, mustBeFunction, mustBeText } from '../base/checks.ts';
 import { randomUUID } from '../base/copies/index.ts';
 import { serialQueue } from '../base/queue.ts';
+import { nextTask } from '../base/tasks.ts';
 import { canonicalRecordHash } from './hash.ts';
 import {
   batchSizeOf,
@@ -87,6 +88,8 @@ export interface PlayOutboxOptions extends Partial<PlayOutboxSettings> {
   uuid?: () => string;
   /** Warnings, one line each. */
   log?: (line: string) => void;
+  /** Resolves in a later task: a resend posts one batch per task. The next task by default. */
+  yieldTask?: () => Promise<void>;
 }
 
 const PREFIX = 'play outbox: ';
@@ -452,7 +455,10 @@ export class PlayOutbox {
     await this.#commit({ state });
 
     const empty: BatchEntry[] = [];
-    for (const batch of due) {
+    const yieldTask = this.#o.yieldTask ?? (() => nextTask());
+    for (const [i, batch] of due.entries()) {
+      // One batch per task: a resend of hundreds never holds the page for long.
+      if (i > 0) await yieldTask();
       const records = await store.records(batch.first, batch.last);
       if (records.length === 0) {
         empty.push(batch);
