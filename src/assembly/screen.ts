@@ -32,7 +32,7 @@ export function makeScreen(a: Assembly): Screen {
   const { stage, host, clock, viewport } = a;
   const renderer =
     a.options.renderer ??
-    (stage ? new DomRenderer(stage.screen, { background: (value) => (stage.screen.style.background = value), layers: a.layers }) : undefined);
+    (stage ? new DomRenderer(stage.screen, { background: (value) => (stage.screen.style.background = value), layers: a.layers, clock }) : undefined);
   if (!renderer) throw new Error('no stage to draw on: the page has no "screen" element');
   const hostTurns = !a.options.renderer && a.described?.capabilities?.display?.rotation === true;
   const screen = physicalScreen(a.described);

@@ -14,6 +14,7 @@ import { KitError, generateKeyPair, privateKeyPem, readPublicKey, recordText, si
 // Commands kept in files of their own; each is one row of the command table below.
 import { initCommand } from './init.ts';
 import { previewCommand } from './preview/command.ts';
+import { emergencyFromDescription, type EmergencyDescription } from './emergency.ts';
 
 function trustedKeysFrom(flags: Flags): Record<string, string> {
   if (typeof flags.trusted === 'string') {
@@ -94,17 +95,19 @@ const commands: Record<string, Command> = {
     },
   },
   'sign-emergency': {
-    summary: 'sign an emergency message',
-    usage: 'sign-emergency --message <file> --key <file> --key-id <id> [--out <file>]',
+    summary: 'sign an emergency message, written out in full or from a readable description',
+    usage: 'sign-emergency (--message <file> | --description <file>) --key <file> --key-id <id> [--out <file>]',
     flags: {
       message: 'the message as JSON (its signature, if any, is replaced)',
+      description: 'JSON: tenantId, headline/description/instruction, optional presentation, severity, msgType, references, exercise, startsIn, for ("30m"), id',
       key: 'the private key file',
       'key-id': 'the key id',
       out: 'where to write the signed message (standard output when absent)',
     },
     async run(flags, out) {
       const key = readSigningKey(required(flags, 'key'), required(flags, 'key-id'));
-      const message = readJson(required(flags, 'message'), 'the message');
+      const described = typeof flags.description === 'string';
+      const message = described ? emergencyFromDescription(readJson(flags.description as string, 'the description') as EmergencyDescription) : readJson(required(flags, 'message'), 'the message');
       if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new KitError('the message is a JSON object');
       const text = recordText(signEmergency(message as Record<string, unknown>, key));
       if (typeof flags.out === 'string') writeFileSync(flags.out, text);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { CONTENT_POLICY } from '../../src/page/policy.ts';
 import { contentInfo, publishHandler, serveBlob, startDemoContent, type RunningContentService } from './content.ts';
 import { DEFAULT_PRINCIPAL, McpRelay } from './mcp-relay.ts';
+import { SIGN_EMERGENCY_PATH, signEmergencyHandler } from './emergency.ts';
 import { PRELOAD_PATH, preparePlayerHtml } from './player-html.ts';
 import { DEMO_DEVICE, DEMO_TENANT } from './web/records.ts';
 import { sendFile, sendText } from './static.ts';
@@ -58,7 +59,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
   });
   const playerPort = (player.address() as AddressInfo).port;
   // Publishing is the one change the simulator page asks of its own server.
-  const publishing = (path: string) => content !== undefined && path === '/sim/content/publish';
+  const publishing = (path: string) => content !== undefined && (path === '/sim/content/publish' || path === SIGN_EMERGENCY_PATH);
   const relay = new McpRelay({ principal: options.principal ?? DEFAULT_PRINCIPAL, hosts: relayHosts(options.host) });
   const posts = (path: string) => publishing(path) || relay.takesPost(path);
   const sim = await listen(simHandler(options, playerPort, content, relay), options.port, options.host, posts).catch(async (error: unknown) => {
@@ -89,6 +90,7 @@ function simHandler(options: SimulatorOptions, playerPort: number, content?: Run
     if (relay?.handle(req, res, path)) return;
     if (path === '/sim/content/publish' && content) return publishHandler(content.library, req, res);
     if (path === '/sim/timeline' && content) return timelineHandler(content.library, req, res);
+    if (path === SIGN_EMERGENCY_PATH && content) return signEmergencyHandler(content.library.signingKey, req, res);
     if (path === '/sim/info.json') {
       const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/', ...(content ? { content: contentInfo(content) } : {}) };
       sendText(res, 200, JSON.stringify(info), 'application/json; charset=utf-8');

@@ -276,6 +276,38 @@ describe('ad creatives', () => {
     expect(r.cache.get(m.blob('ad2'))).toBeUndefined();
   });
 
+  test('a layout creative of content that plays no layout is fetched, made and held like a played one', async () => {
+    const { blobEntry, signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
+    const { key, identity, allBytes, blobOf } = await import('../../../test/support/player-kit.ts');
+    const { layoutKinds } = await import('./kinds/layouts.ts');
+    const doc = new TextEncoder().encode(JSON.stringify({ profiles: [{ id: 'p' }], elements: [] }));
+    const docBlob = blobEntry(doc, 'application/json');
+    allBytes.set(docBlob.hash, doc);
+    const house = blobOf('house@1', 'image/png');
+    const record = signManifest(
+      {
+        ...identity,
+        issuedAt: new Date(T0).toISOString(),
+        window: { to: new Date(T0 + 86400000).toISOString() },
+        blobs: [house, docBlob],
+        assets: [{ ref: { id: 'house', version: 1 }, blob: house.hash }],
+        layouts: [{ ref: { id: 'lay', version: 1 }, blob: docBlob.hash }],
+        defaultLoop: [{ item: { id: 'house', version: 1 } }],
+        campaigns: [{ id: 'brk', tier: 'adBreak', items: [{ item: { id: 'house', version: 1 } }], adBreak: { slotS: 15, leadS: 30, creatives: [{ id: 'lay', version: 1 }] } }],
+      },
+      key,
+    );
+    let held: string[] = [];
+    const r = rig({
+      ads: {},
+      kinds: layoutKinds({ duration: () => ({ durationMs: 7000 }), notes: () => [] }),
+      prepareBlobs: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }),
+    });
+    expect(await r.player.apply(recordText(record))).toMatchObject({ status: 'applied' });
+    expect(r.fetched).toContain(docBlob.hash);
+    expect(held).toEqual([house.hash, docBlob.hash]);
+  });
+
   test('without an ad client no creative is fetched', async () => {
     const r = rig();
     const m = breakContent();

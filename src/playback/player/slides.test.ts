@@ -113,6 +113,11 @@ describe('slide making', () => {
     expect(maker(m).make(entry('empty'))).toBeUndefined();
   });
 
+  test('a playlist inside itself is not followed again: its length is that of its other items, made at once', () => {
+    const m = { blobs: [blob('i')], assets: [{ ref: ref('img'), blob: 'i', durationMs: 3000 }], playlists: [{ ref: ref('me'), entries: [...Array.from({ length: 6 }, () => entry('me')), entry('img')] }] };
+    expect(maker(m).make(entry('me'))).toMatchObject({ durationMs: 3000, blob: { hash: 'i' } });
+  });
+
   test('a layout makes no slide without the layout module; with it, its duration rule decides', () => {
     const m = { blobs: [blob('doc1', 'application/json')], layouts: [{ ref: ref('lay'), blob: 'doc1' }] };
     expect(maker(m, { layouts: null }).make(entry('lay'))).toBeUndefined();

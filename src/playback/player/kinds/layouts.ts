@@ -1,7 +1,7 @@
 // The layout and playlist kinds, made from the layout module's timing and notes. A playlist that
 // stands alone in a loop plays in a generated one-element layout.
 import { parse, utf8Text } from '../../../base/copies/index.ts';
-import { layoutOf, lengthGiven, list, playlistEntries, type BlobEntry, type Entry, type ItemRef, type Manifest, type Transition } from '../../manifest/index.ts';
+import { layoutOf, lengthGiven, list, playlistEntries, type BlobEntry, type Entry, type ItemRef, type Transition } from '../../manifest/index.ts';
 import { DEFAULT_DURATION_MS, type BlobReader, type ContentSource, type Slide } from '../slides.ts';
 import type { SlideKind, SlideParts } from './types.ts';
 
@@ -103,8 +103,5 @@ export function layoutKinds(hooks: LayoutHooks): SlideKind[] {
   };
   return [layout, playlist];
 }
-
-/** Whether content has layouts or playlists at all (their kinds then need every blob). */
-export const hasLayouts = (manifest: Manifest): boolean => list(manifest.layouts).length > 0 || list(manifest.playlists).length > 0;
 
 export { DEFAULT_DURATION_MS };
