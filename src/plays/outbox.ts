@@ -455,6 +455,7 @@ export class PlayOutbox {
     await this.#commit({ state });
 
     const empty: BatchEntry[] = [];
+    // A real task boundary, not a wait in time: the injected clock has no part in it.
     const yieldTask = this.#o.yieldTask ?? (() => nextTask());
     for (const [i, batch] of due.entries()) {
       // One batch per task: a resend of hundreds never holds the page for long.
