@@ -6,6 +6,7 @@ import { playerApi, type CommandRow } from '../../../protocol/tools.ts';
 import { realClock, type Clock } from '../../base/clock.ts';
 import type { Remove } from '../../base/listeners.ts';
 import type { HostEventOf } from '../../shell/host/index.ts';
+import { REMOTE_HOLD } from '../../playback/player/holds.ts';
 import { COMMAND_HANDLERS, Refusal, SHOWN_WAIT_MS, type CommandContext } from './commands.ts';
 import { copyOf } from './copy.ts';
 import { apiEventOf } from './player-events.ts';
@@ -270,7 +271,7 @@ export class PlayerController {
 
   private setHold(held: Held | undefined): void {
     this.held = held && copyOf(held);
-    if (held && !this.remoteRelease) this.remoteRelease = this.player.holds.add('remote');
+    if (held && !this.remoteRelease) this.remoteRelease = this.player.holds.add(REMOTE_HOLD);
     else if (!held && this.remoteRelease) {
       this.remoteRelease();
       this.remoteRelease = undefined;

@@ -308,6 +308,36 @@ describe('ad creatives', () => {
     expect(held).toEqual([house.hash, docBlob.hash]);
   });
 
+  test('content that lists a layout nothing plays fetches and holds every blob in list order, and reads its notes', async () => {
+    const { blobEntry, signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
+    const { key, identity, allBytes, blobOf } = await import('../../../test/support/player-kit.ts');
+    const { layoutKinds } = await import('./kinds/layouts.ts');
+    const doc = new TextEncoder().encode(JSON.stringify({ profiles: [{ id: 'p' }], elements: [] }));
+    const docBlob = blobEntry(doc, 'application/json');
+    allBytes.set(docBlob.hash, doc);
+    const image = blobOf('image@1', 'image/png');
+    const record = signManifest(
+      {
+        ...identity,
+        issuedAt: new Date(T0).toISOString(),
+        window: { to: new Date(T0 + 86400000).toISOString() },
+        blobs: [docBlob, image],
+        assets: [{ ref: { id: 'image', version: 1 }, blob: image.hash }],
+        layouts: [{ ref: { id: 'lay', version: 1 }, blob: docBlob.hash }],
+        defaultLoop: [{ item: { id: 'image', version: 1 } }],
+      },
+      key,
+    );
+    let held: string[] = [];
+    const r = rig({
+      kinds: layoutKinds({ duration: () => ({ durationMs: 7000 }), notes: () => ['app clock'] }),
+      prepareBlobs: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }),
+    });
+    expect(await r.player.apply(recordText(record))).toMatchObject({ status: 'applied', notes: [{ code: 'not-played', detail: 'app clock' }] });
+    expect(r.fetched).toEqual([docBlob.hash, image.hash]);
+    expect(held).toEqual([docBlob.hash, image.hash]);
+  });
+
   test('without an ad client no creative is fetched', async () => {
     const r = rig();
     const m = breakContent();

@@ -235,6 +235,11 @@ export class PlayerCore {
     if (!on || reason === undefined) return;
     this.onScreen = undefined;
     this.clearTimer();
+    try {
+      this.renderer.ended?.(on.slide);
+    } catch (error) {
+      this.report(error, 'manifest');
+    }
     this.emit({ type: 'item.end', item: on.slide.item, blob: on.slide.blob.hash, endedAt: this.now(), reason });
   }
 

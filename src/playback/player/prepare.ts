@@ -3,7 +3,7 @@
 // made. Nothing here decides whether or when the content switches in.
 import { inPageVerifier } from '../../trust/verify.ts';
 import { StorageFullError } from '../../trust/blobs.ts';
-import { assetOf, campaignIndex, isObject, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef, type Manifest } from '../manifest/index.ts';
+import { assetOf, campaignIndex, list, playableEntries, playlistEntries, refKey, validityBounds, type ItemRef, type Manifest } from '../manifest/index.ts';
 import type { PlayerCore, Prepared } from './core.ts';
 import type { Verifier } from './ports.ts';
 import { contentSlides, kindFor, kindsOf, slideMaker } from './maker.ts';
@@ -158,32 +158,20 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
       plan.push({ hash });
     }
   };
+  // A kind whose items draw documents naming their own blobs (layouts, playlists) asks for every
+  // blob of the manifest, in list order, as soon as the manifest has any item of it: any layout may
+  // use any blob of the list, a creative's included. Otherwise each entry's kind names its blobs.
   const kinds = kindsOf(p.options.kinds);
-  let everything = false;
-  const addEverything = (): void => {
-    if (!everything) add(blobs.keys());
-    everything = true;
-  };
+  const everything = kinds.some((kind) => kind.needsEveryBlob?.(manifest) === true);
+  if (everything) add(blobs.keys());
   for (const { entry } of playableEntries(manifest)) {
     const kind = kindFor(kinds, manifest, entry.item);
     if (!kind) {
       plan.push({ reason: 'item-not-in-assets' });
       break;
     }
-    const named = kind.blobs(manifest, entry.item);
-    if (named === undefined) addEverything();
-    else add(named);
-  }
-  // A creative drawn from a document (a layout) reads what its document names, as a played one does.
-  if (
-    !plan.some((step) => 'reason' in step) &&
-    p.options.ads &&
-    creativeRefs(manifest).some((ref) => {
-      const kind = kindFor(kinds, manifest, ref);
-      return kind !== undefined && kind.blobs(manifest, ref) === undefined;
-    })
-  ) {
-    addEverything();
+    if (everything) continue;
+    add(kind.blobs(manifest, entry.item) ?? blobs.keys());
   }
   if (!plan.some((step) => 'reason' in step)) {
     add(list<{ blob: string }>(manifest.dataSnapshots).filter((s) => s && blobs.has(s.blob)).map((s) => s.blob));
@@ -270,17 +258,6 @@ async function makeCreatives(manifest: Manifest, make: ContentSource['slide'], f
     }
   }
   return creatives;
-}
-
-/** The creatives the breaks list (breaks with a slot length), in campaign order. */
-function creativeRefs(manifest: Manifest): ItemRef[] {
-  const refs: ItemRef[] = [];
-  for (const campaign of campaignIndex(manifest).values()) {
-    const adBreak = campaign.adBreak;
-    if (!adBreak || typeof adBreak.slotS !== 'number') continue;
-    for (const ref of list<ItemRef>(adBreak.creatives)) if (isObject(ref)) refs.push(ref);
-  }
-  return refs;
 }
 
 function contentSourceOf(p: PlayerCore, manifest: Manifest, make: ContentSource['slide']): ContentSource {

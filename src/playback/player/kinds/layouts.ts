@@ -60,6 +60,7 @@ export function layoutKinds(hooks: LayoutHooks): SlideKind[] {
     name: 'layout',
     claims: (manifest, ref) => layoutOf(manifest, ref) !== undefined,
     blobs: () => undefined,
+    needsEveryBlob: (manifest) => list(manifest.layouts).length > 0,
     make(parts, entry, _imageDurationMs, transition) {
       const found = layoutOf(parts.manifest, entry.item);
       const blob = found && parts.blobs.get(found.blob);
@@ -84,6 +85,7 @@ export function layoutKinds(hooks: LayoutHooks): SlideKind[] {
     name: 'playlist',
     claims: (manifest, ref) => layoutOf(manifest, ref) === undefined && playlistEntries(manifest, ref) !== undefined,
     blobs: () => undefined,
+    needsEveryBlob: (manifest) => list(manifest.playlists).length > 0,
     make(parts, entry, _imageDurationMs, transition) {
       if (parts.depth >= PLAYLIST_DEPTH) return undefined;
       const entries = playlistEntries(parts.manifest, entry.item) ?? [];
