@@ -1,7 +1,7 @@
 // The layout and playlist kinds, made from the layout module's timing and notes. A playlist that
 // stands alone in a loop plays in a generated one-element layout.
 import { parse, utf8Text } from '../../../base/copies/index.ts';
-import { layoutOf, list, playlistEntries, type BlobEntry, type Entry, type ItemRef, type Transition } from '../../manifest/index.ts';
+import { layoutOf, lengthGiven, list, playlistEntries, type BlobEntry, type Entry, type ItemRef, type Transition } from '../../manifest/index.ts';
 import { DEFAULT_DURATION_MS, type BlobReader, type ContentSource, type Slide } from '../slides.ts';
 import type { SlideKind, SlideParts } from './types.ts';
 
@@ -36,8 +36,9 @@ export function readLayoutDoc(cache: BlobReader, hash: string): Record<string, u
 }
 
 function timed(parts: SlideParts, entry: Entry, blob: BlobEntry, doc: unknown, timing: { durationMs: number; untilPass?: string }, transition: Transition | undefined): Slide {
-  const untilEnd = timing.untilPass !== undefined && entry.durationMs === undefined;
-  const durationMs = entry.durationMs ?? (timing.durationMs > 0 ? timing.durationMs : parts.fallbackMs);
+  const given = lengthGiven(entry.durationMs);
+  const untilEnd = timing.untilPass !== undefined && given === undefined;
+  const durationMs = given ?? lengthGiven(timing.durationMs) ?? parts.fallbackMs;
   return {
     item: entry.item,
     blob,
