@@ -343,7 +343,8 @@ export class McpRelay {
   }
 }
 
-function hostName(header: string | undefined): string | undefined {
+/** The name in a Host header, lower-cased, without its port. */
+export function hostName(header: string | undefined): string | undefined {
   if (!header) return undefined;
   const match = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(header.trim().toLowerCase());
   return match?.[1];
