@@ -252,6 +252,18 @@ describe('garbage on the channel is ignored, never thrown', () => {
     expect([states, hosts, result, errors]).toEqual([[], [], 'pending', []]);
   });
 
+  test.each([
+    ['a list', [{ id: 'emg_1' }], [{ id: 'emg_1' }]],
+    ['no list at all: the shell holds nothing', undefined, []],
+    ['a set that is no list: handed on for the store to ignore', 'garbled', 'garbled'],
+  ])('"shell.emergency" with %s', (_n, messages, heard) => {
+    const { send, make } = linked();
+    const sets: unknown[] = [];
+    make().onEmergency((m) => sets.push(m));
+    send({ type: 'shell.emergency', ...(messages === undefined ? {} : { messages }) });
+    expect(sets).toEqual([heard]);
+  });
+
   test('a second reply for an id is ignored', async () => {
     const { send, make } = linked();
     const port = make();

@@ -171,7 +171,8 @@ export interface ShellPort {
   onFrame(listener: () => void | Promise<void>): void;
   onHostMessage(listener: (message: HostMessage) => void): void;
   onPlayReceipt?(listener: (receipt: PlayReceipt) => void): void;
-  onEmergency?(listener: (messages: EmergencyMessage[]) => void): void;
+  /** The shell's set as it came (a missing one is the empty set); the store ignores one that is no list. */
+  onEmergency?(listener: (messages: unknown) => void): void;
 }
 
 export interface MessageShellPortOptions {
@@ -385,8 +386,10 @@ export class MessageShellPort implements ShellPort {
     return this.#register('shell.receipt', (m) => listener(m.receipt as PlayReceipt));
   }
 
-  onEmergency(listener: (messages: EmergencyMessage[]) => void): Remove {
-    return this.#register('shell.emergency', (m) => listener(Array.isArray(m.messages) ? m.messages : []));
+  onEmergency(listener: (messages: unknown) => void): Remove {
+    // A garbled set is not the shell saying it holds nothing: handed on as it is, so the store can
+    // ignore it and a takeover in force stays.
+    return this.#register('shell.emergency', (m) => listener((m as { messages?: unknown }).messages ?? []));
   }
 
   // -- inside --

@@ -372,6 +372,12 @@ export class McpRelay {
   }
 }
 
+/** The name in a Host header, lower-cased, without its port. */
+export function hostName(header: string | undefined): string | undefined {
+  return hostOf(header)?.name;
+}
+
+/** The name and port in a Host header, the name lower-cased. */
 function hostOf(header: string | undefined): { name: string; port?: number } | undefined {
   if (!header) return undefined;
   const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(header.trim().toLowerCase());
