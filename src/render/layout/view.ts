@@ -93,6 +93,7 @@ export class LayoutView {
   private running = false;
   private disposed = false;
   private ticking = false;
+  private stopRun: (() => void) | undefined;
 
   constructor(
     doc: unknown,
@@ -292,6 +293,11 @@ export class LayoutView {
   private requestTick(): void {
     if (this.ticking) return;
     this.ticking = true;
+    const run = this.options.motion?.run;
+    if (run) {
+      this.stopRun = run(this.frames, this.clock, (now) => this.tick(now));
+      return;
+    }
     this.frames.request(() => {
       this.ticking = false;
       if (!this.running || this.disposed) return;
@@ -301,6 +307,36 @@ export class LayoutView {
       for (const { app } of this.apps) safe(() => app.update(now));
       this.requestTick();
     });
+  }
+
+  /** One frame in the page's frame loop: places every animated element, then parks until the next change. */
+  private tick(now: number): boolean | number {
+    if (!this.running || this.disposed) {
+      this.ticking = false;
+      return false;
+    }
+    const t = now - this.startedAt;
+    for (const entry of this.animated) this.place(entry, t);
+    for (const { app } of this.apps) safe(() => app.update(now));
+    const next = this.options.motion?.next;
+    if (this.apps.length > 0 || !next) return true;
+    let soonest: number | undefined;
+    for (const entry of this.animated) {
+      const at = safe(() => next(entry.motion, t, this.reduced));
+      if (at !== undefined && (soonest === undefined || at < soonest)) soonest = at;
+    }
+    if (soonest === undefined) {
+      this.ticking = false;
+      this.stopRun = undefined;
+      return false;
+    }
+    return soonest <= t ? true : this.startedAt + soonest;
+  }
+
+  private stopTick(): void {
+    this.stopRun?.();
+    this.stopRun = undefined;
+    this.ticking = false;
   }
 
   private scheduleHooks(at: number): void {
@@ -365,7 +401,8 @@ export class LayoutView {
       const entry = this.animated.find((a) => a.node === node);
       if (entry) {
         entry.text = text;
-        if (!this.running) this.place(entry, t);
+        // A timeline in the frame loop may be parked until its next change: place the new text now.
+        if (!this.running || this.stopRun) this.place(entry, t);
       } else if (node.textContent !== text) {
         node.textContent = text;
       }
@@ -382,6 +419,7 @@ export class LayoutView {
   seek(t: number): void {
     if (this.disposed) return;
     this.running = false;
+    this.stopTick();
     for (const loop of this.loops) safe(() => loop.pause());
     for (const entry of this.animated) this.place(entry, t);
     this.heldAt = this.startedAt + t;
@@ -409,6 +447,7 @@ export class LayoutView {
     if (this.disposed) return;
     this.running = false;
     this.disposed = true;
+    this.stopTick();
     for (const timer of this.overrunTimers) this.clock.timers.clear(timer);
     this.overrunTimers.clear();
     for (const pass of [...this.deadlines]) pass();
