@@ -13,7 +13,8 @@ import { resolveClipTimes } from './clip-times.ts';
 import { allElements, checkLayout, isRecord, type Clip, type Frame, type LayoutDoc, type LayoutElement } from './doc.ts';
 import { drawElement, elementBox, textNow } from './draw.ts';
 import { loadFonts } from './fonts.ts';
-import { elementEntries, videoItems } from './meta.ts';
+import { elementEntries, layoutDuration, videoItems } from './meta.ts';
+import { pageSegments } from './timeline/segments.ts';
 import type { AppMounter, ElementLoopLike, HostedAppLike, LayoutMotion, LoopMaker } from './ports.ts';
 import { videoPaths } from './video-paths.ts';
 
@@ -353,17 +354,27 @@ export class LayoutView {
       mounted.box.style.removeProperty('opacity');
       mounted.box.style.removeProperty('transform');
       mounted.box.style.removeProperty('clip-path');
-      for (const { clip, times: t } of handled) {
-        const durationMs = typeof clip.durationMs === 'number' && Number.isFinite(clip.durationMs) ? clip.durationMs : 0;
-        this.callHook(mounted, clip.kind!, {
-          startAt: at + t.startMs,
-          preset: typeof clip.preset === 'string' ? clip.preset : 'fade',
-          durationMs,
-          easing: clip.easing,
-          delayMs: 0,
-          ...(typeof clip.staggerMs === 'number' && clip.staggerMs !== 0 ? { staggerMs: clip.staggerMs } : {}),
-          reducedMotion: (this.options.reducedMotion ?? isReduced)(),
-        });
+      const options = (clip: Clip, startAt: number, page?: number): Record<string, unknown> & { startAt: number; durationMs: number } => ({
+        startAt,
+        preset: typeof clip.preset === 'string' ? clip.preset : 'fade',
+        durationMs: clipMs(clip),
+        easing: clip.easing,
+        delayMs: 0,
+        ...(typeof clip.staggerMs === 'number' && clip.staggerMs !== 0 ? { staggerMs: clip.staggerMs } : {}),
+        ...(page !== undefined ? { page } : {}),
+        reducedMotion: (this.options.reducedMotion ?? isReduced)(),
+      });
+      for (const { clip, times: t } of handled) this.callHook(mounted, clip.kind!, options(clip, at + t.startMs));
+      // A paged app turns its pages along the layout's own length: an exit before each turn, an enter at it.
+      const pages = safe(() => mounted.app.paging?.());
+      if (!pages) continue;
+      const exit = handled.find((h) => h.clip.kind === 'exit')?.clip;
+      const enter = handled.find((h) => h.clip.kind === 'enter')?.clip;
+      const segments = pageSegments(pages.count, pages.ms, layoutDuration(this.doc, this.source).durationMs);
+      for (let i = 1; i < segments.length; i++) {
+        const turn = at + segments[i]!.startMs;
+        if (exit) this.callHook(mounted, 'exit', options(exit, turn - clipMs(exit), segments[i - 1]!.page));
+        if (enter) this.callHook(mounted, 'enter', options(enter, turn, segments[i]!.page));
       }
     }
   }
@@ -459,6 +470,8 @@ export class LayoutView {
     this.root?.remove();
   }
 }
+
+const clipMs = (clip: Clip): number => (typeof clip.durationMs === 'number' && Number.isFinite(clip.durationMs) ? clip.durationMs : 0);
 
 function safe<T>(fn: () => T): T | undefined {
   try {

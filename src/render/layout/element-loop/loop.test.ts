@@ -261,6 +261,17 @@ describe('pause, resume and stop', () => {
     expect(renderer.ops()).toContain('resume');
   });
 
+  test('a held element paused and resumed plays its item on, and still does not move on', async () => {
+    const { clock, loop, log, renderer } = setup(three.slice(0, 1), { onEnd: 'hold' });
+    await loop.start();
+    await clock.advance(1000);
+    loop.pause();
+    loop.resume();
+    await clock.advance(60_000);
+    expect(renderer.ops().slice(-2)).toEqual(['pause', 'resume']);
+    expect(log()).toEqual(['+a@0']);
+  });
+
   test('an empty element resumed looks again at once', async () => {
     let open = false;
     const { loop, log, clock } = setup([entry('a', { durationMs: 1000, when: { kind: 'x' } as never })], {}, { holds: () => open });
