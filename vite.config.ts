@@ -1,4 +1,4 @@
-// Builds the player page (and the settings page, once it exists) into dist/ as ES modules.
+// Builds the player page and the settings page into dist/ as ES modules.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';

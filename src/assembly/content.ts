@@ -34,6 +34,13 @@ export function reportOf(result: ApplyResult): ApplyReport {
   return report;
 }
 
+/** What other wiring hears of content: each device state, and each manifest text about to be applied. */
+export interface ContentHooks {
+  state?(state: DeviceState): void;
+  /** Called with the parsed text (undefined when it does not parse); answers what to do with the result. */
+  applying?(record: unknown): ((result: ApplyResult) => void) | undefined;
+}
+
 export interface ContentHandling {
   /** Applies a manifest text: keep, then report; answers the report sent. */
   applyText(text: string): Promise<ApplyReport>;
@@ -41,7 +48,7 @@ export interface ContentHandling {
   applyState(state: DeviceState): Promise<ApplyReport>;
 }
 
-export function contentHandling(a: WithPlayer): ContentHandling {
+export function contentHandling(a: WithPlayer, hooks: ContentHooks = {}): ContentHandling {
   const { port, player, cache } = a;
   // The cache keeps what plays; each apply under way keeps its own blobs until it is answered.
   player.addListener((event) => {
@@ -52,7 +59,9 @@ export function contentHandling(a: WithPlayer): ContentHandling {
     const record = parsedRecord(text);
     const release = cache.applying(listedBlobs(record));
     try {
+      const after = hooks.applying?.(record);
       const result = await player.apply(text);
+      after?.(result);
       if (result.status === 'applied') {
         // Content switched in at once is still drawing its first item when the apply answers.
         // Handing the shell its bytes is a large copy on a structured channel, so it waits until
@@ -75,6 +84,7 @@ export function contentHandling(a: WithPlayer): ContentHandling {
   async function applyState(state: DeviceState): Promise<ApplyReport> {
     // Each state's template replaces the last; a state without one leaves none to fetch from.
     a.latest.template = typeof state?.blobUrl === 'string' ? state.blobUrl : '';
+    hooks.state?.(state);
     let text: string;
     try {
       const url = state?.manifest?.url;

@@ -15,6 +15,7 @@ import type { KeyValueStore } from '../shell/sealed.ts';
 import type { ShellConfig, ShellPort } from '../shell/shell-port.ts';
 import type { LatestBlobSource, MemoryBlobCache } from '../trust/blobs.ts';
 import type { PlayStore } from '../plays/index.ts';
+import type { EmergencyPresenter } from './emergency.ts';
 
 export interface ShellPageOptions {
   /** The hardened record of a page that got its channel through the hello handshake. */
@@ -28,6 +29,8 @@ export interface ShellPageOptions {
   playStore?: PlayStore;
   /** Waits until the page's changes are on screen; two display frames by default. */
   drawn?: () => Promise<void>;
+  /** Draws the emergencies in force in place of the emergency layer. */
+  emergencyLayer?: EmergencyPresenter;
   /** The MCP server version reported; "0.1.0" by default. */
   mcpVersion?: string;
   /** The stage; the document's "screen" element by default. */

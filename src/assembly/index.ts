@@ -21,10 +21,16 @@ import type { Stage } from '../render/stage/index.ts';
 import { contentHandling } from './content.ts';
 import type { Assembly, ShellPageOptions, WithPlayer } from './context.ts';
 import { startControl } from './control.ts';
+import { makeEmergency, presentEmergencies } from './emergency.ts';
+import type { EmergencyMessages } from '../emergency/store/index.ts';
 import { registerLayouts } from './layouts.ts';
 import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
 import { makeScreen, makeStage } from './screen.ts';
+import { startSensing } from './sensing.ts';
+import { startSensors, type Sensors } from './sensors.ts';
+import type { PresenceEngine } from '../sensing/presence/index.ts';
+import { startIdentify, startNothingScheduled, startPairing } from './screens.ts';
 
 export const ALIVE_EVERY_MS = 5_000;
 export const SEALED_PREFIXES = ['calvenor.plays', 'calvenor:data:', 'calvenor.apps.'] as const;
@@ -44,6 +50,12 @@ export interface ShellPage {
   stage?: Stage;
   /** The input bus every sensing source publishes through. */
   bus: InputBus;
+  /** The emergency message store. */
+  emergency: EmergencyMessages;
+  /** The presence engine (the audience source on the bus). */
+  audience: PresenceEngine;
+  /** The serial sensor driver and the beacon and GPIO driver. */
+  sensors: Sensors;
   /** The last pairing record the shell told; the pairing screen shows it once it exists. */
   pairing(): PairingRecord | null;
 }
@@ -86,13 +98,9 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   const kept = hardened ? await SealedStorage.open(persistent, hardened.seal, [...SEALED_PREFIXES], { fresh: hardened.fresh, log }) : persistent;
   if (hardened?.hung) pageEnded([]);
 
-  // 3. Pairing: register first, then ask. The answer is the shell's state when it answered, so it
-  // replaces any record told before it; records told after it replace the answer in turn.
-  let pairing: PairingRecord | null = null;
-  port.onPairing((record) => {
-    pairing = record ?? null;
-  });
-  pairing = await port.pairing();
+  // 3. The pairing screen, shown at once from the shell's pairing state.
+  const stage = makeStage(options.stage ?? doc?.getElementById('screen') ?? undefined);
+  const pairing = await startPairing(port, stage);
 
   // 4. The configuration; without trusted keys the start fails here.
   const config = await port.config();
@@ -126,7 +134,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
     cache: new MemoryBlobCache(),
     host,
     described,
-    stage: makeStage(options.stage ?? doc?.getElementById('screen') ?? undefined),
+    stage,
     kinds: [],
     layers: [],
     facts: factsRegistry((error) => caught(error, 'manifest')),
@@ -135,24 +143,35 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 9. The input bus's sources feed conditions' facts (audience and inputs).
   base.facts.add(() => ({ audience: base.bus.audienceFacts(), inputs: base.bus.inputFacts() }));
+  // 9. The presence engine hears the host first and is the bus's audience source.
+  const sensing = startSensing(base);
+  // 9, 10. The sensor drivers hear the host after it, publish on the bus and tell the shell what they see.
+  const sensors = startSensors(base, sensing.audience);
 
   // Layouts and tables register their kinds before the renderer and the Player are made.
   registerLayouts(base);
 
+  // 11. The emergency store and layer (the layer reads the playing content's zone once it exists).
+  let withPlayer: WithPlayer | undefined;
+  const emergency = makeEmergency(base, () => withPlayer?.player);
+
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
-  const a: WithPlayer = { ...base, player: makePlayer(base, makeScreen(base)) };
+  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base)) });
   await a.player.loaded;
   a.bus.onInputs((names) => a.player.inputsChanged(names));
   a.bus.onAudience(() => a.player.audienceChanged());
+
+  // 16. The nothing-scheduled notice, told after every Player event.
+  startNothingScheduled(a);
 
   // 17. Proof of play, when the shell takes plays.
   const outbox = await startPlays(a);
 
   // 18, 19. The player controller (it needs the host's answer to start) and the MCP endpoint.
-  const controller = await startControl(a);
+  const controller = await startControl(a, emergency.controlled);
 
   // 21. The content the shell kept, before any new state.
-  const content = contentHandling(a);
+  const content = contentHandling(a, { state: (state) => sensors.state(state), applying: (record) => sensors.applying(record) });
   const saved = await port.saved();
   if (saved && typeof saved.manifestText === 'string') {
     if (saved.blobs && !Array.isArray(saved.blobs)) {
@@ -169,11 +188,16 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 23. Frames: answered once the page has drawn.
   port.onFrame(() => a.drawn());
+  // 23. Identify requests: answered once the overlay has been on screen for two frames.
+  startIdentify(port, a.stage, a.clock, a.drawn);
+
+  // 24. Emergencies: the store's changes are presented, and the shell's sets go to the store.
+  presentEmergencies(a, emergency);
 
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();
 
-  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, pairing: () => pairing };
+  return { player: a.player, controller, outbox, cache: a.cache, config: a.config, stage: a.stage, bus: a.bus, audience: sensing.audience, sensors, emergency: emergency.store, pairing: pairing.record };
 }
 
 export type { PlayerEvent };

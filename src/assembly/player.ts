@@ -2,7 +2,7 @@
 // source and cache, the shell's hold, the registered slide kinds, the facts providers, and the play
 // history kept under HISTORY_KEY.
 import { parse, stringify } from '../base/copies/index.ts';
-import { Player } from '../playback/player/index.ts';
+import { Player, playerInterrupts } from '../playback/player/index.ts';
 import { caught } from '../shell/errors.ts';
 import { HttpBlobSource } from '../trust/blobs.ts';
 import { adsFor } from './ads.ts';
@@ -31,6 +31,7 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
     kinds: a.kinds,
     tables: layoutTables(a),
     ...adsFor(a),
+    interrupts: playerInterrupts,
     facts: () => a.facts.read(),
     history: {
       load: () => {

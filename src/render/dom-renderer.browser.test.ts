@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DomRenderer, crossfadeMs } from './dom-renderer.ts';
 import type { Slide } from '../playback/player/slides.ts';
 import { manualFrames, type ManualFrames } from '../../test/support/manual-frames.ts';
@@ -93,17 +93,17 @@ describe('slide renderer', () => {
     r.onPage((s, page) => told.push(`${s === doc}:${page.blob.hash}`));
     await settle(r.show(doc));
     expect(images().map((i) => i.dataset.blob)).toEqual([pages[0].blob.hash]);
+    // A turn decodes its page and draws at a display frame: frames run until it is on screen.
+    const drawnUntil = (check: () => void) => vi.waitFor(() => (frames.tick(), check()), { timeout: 5000, interval: 10 });
     await clock.advance(1000);
-    await settle(Promise.resolve());
-    expect(images().map((i) => i.dataset.blob)).toEqual([pages[1].blob.hash]);
+    await drawnUntil(() => expect(images().map((i) => i.dataset.blob)).toEqual([pages[1].blob.hash]));
     r.pause();
     await clock.advance(5000);
     await settle(Promise.resolve());
     expect(told).toEqual([`true:${pages[1].blob.hash}`]);
     r.resume();
     await clock.advance(1000);
-    await settle(Promise.resolve());
-    expect(told).toEqual([`true:${pages[1].blob.hash}`, `true:${pages[2].blob.hash}`]);
+    await drawnUntil(() => expect(told).toEqual([`true:${pages[1].blob.hash}`, `true:${pages[2].blob.hash}`]));
     await settle(r.show(slide(blue)));
     await clock.advance(10000);
     await settle(Promise.resolve());

@@ -2,56 +2,54 @@
 // calvenor-content: tenant keys, signed manifests and emergency messages, and their verification,
 // with the same canonical JSON and checks as the player page.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Manifest } from '../../src/playback/manifest/index.ts';
 import { verifyEmergency } from '../../src/trust/emergency-check.ts';
 import { verifyBlob, verifyManifest } from '../../src/trust/verify.ts';
-import { KitError, generateKeyPair, privateKeyPem, readPublicKey, recordText, signEmergency } from './kit.ts';
+import { BAD_INPUT, REFUSED, required, type Command, type Flags } from './command.ts';
+import { contentProblem, explainManifest, withPlace } from './diagnose.ts';
 import { buildFromFolder, readInput, readJson, readSigningKey, writeBuilt, writeSecret } from './files.ts';
-import { writeFileSync } from 'node:fs';
+import { KitError, generateKeyPair, privateKeyPem, readPublicKey, recordText, signEmergency } from './kit.ts';
+// Commands kept in files of their own; each is one row of the command table below.
+import { initCommand } from './init.ts';
+import { previewCommand } from './preview/command.ts';
+import { emergencyFromDescription, type EmergencyDescription } from './emergency.ts';
 
-/** Exit codes: 0 done (or verified), 1 verification refused, 2 bad usage or input. */
-const REFUSED = 1;
-const BAD_INPUT = 2;
-
-interface Command {
-  summary: string;
-  usage: string;
-  flags: Record<string, string>;
-  booleans?: string[];
-  run(flags: Record<string, string | true>, out: (line: string) => void): Promise<number>;
-}
-
-function required(flags: Record<string, string | true>, name: string): string {
-  const v = flags[name];
-  if (typeof v !== 'string' || v === '') throw new KitError(`--${name} is required (see --help)`);
-  return v;
-}
-
-function trustedKeysFrom(flags: Record<string, string | true>): Record<string, string> {
+function trustedKeysFrom(flags: Flags): Record<string, string> {
   if (typeof flags.trusted === 'string') {
+    const file = `the trusted keys file "${flags.trusted}"`;
     const keys = readJson(flags.trusted, 'the trusted keys file');
-    if (typeof keys !== 'object' || keys === null || Array.isArray(keys)) throw new KitError('the trusted keys file is a JSON object of key id → base64 public key');
+    if (typeof keys !== 'object' || keys === null || Array.isArray(keys)) throw new KitError(`${file} is a JSON object of key id → base64 public key`);
     const out: Record<string, string> = {};
     for (const [id, key] of Object.entries(keys)) {
-      if (typeof key !== 'string') throw new KitError(`the trusted key "${id}" is not a text`);
-      out[id] = readPublicKey(key);
+      if (typeof key !== 'string') throw new KitError(`${file}: "${id}" is not a text`);
+      try {
+        out[id] = readPublicKey(key);
+      } catch (e) {
+        throw e instanceof KitError ? new KitError(`${file}: "${id}": ${e.message}`) : e;
+      }
     }
     return out;
   }
   if (typeof flags['public-key'] === 'string') {
     const id = required(flags, 'key-id');
-    return { [id]: readPublicKey(readInput(flags['public-key'], 'the public key file').toString('utf8')) };
+    try {
+      return { [id]: readPublicKey(readInput(flags['public-key'], 'the public key file').toString('utf8')) };
+    } catch (e) {
+      throw e instanceof KitError && !e.message.includes(flags['public-key']) ? new KitError(`the public key file "${flags['public-key']}": ${e.message}`) : e;
+    }
   }
   throw new KitError('give the trusted keys with --trusted <file>, or --public-key <file> with --key-id <id>');
 }
 
+/** The command table: a command's name and what it is. */
 const commands: Record<string, Command> = {
   keys: {
     summary: 'make a tenant key pair',
     usage: 'keys --out <folder> [--name <key id>] [--force]',
     flags: {
-      out: 'folder to write <name>.key (private, mode 0600) and <name>.pub into',
+      out: 'folder to write <name>.key (private, mode 0600) and <name>.pub into (made when missing)',
       name: 'the key id, also the file names (default "tenant")',
       force: 'replace existing key files',
     },
@@ -63,11 +61,12 @@ const commands: Record<string, Command> = {
       const pair = generateKeyPair();
       const keyPath = join(folder, `${name}.key`);
       try {
+        mkdirSync(folder, { recursive: true });
         writeSecret(keyPath, privateKeyPem(pair.privateKey), flags.force === true);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code === 'EEXIST') throw new KitError(`"${keyPath}" exists; use --force to replace it`);
-        if (code === 'ENOENT') throw new KitError(`the folder "${folder}" does not exist`);
+        if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EEXIST') throw new KitError(`--out "${folder}" cannot hold the keys: ${(e as Error).message}`);
         throw e;
       }
       writeFileSync(join(folder, `${name}.pub`), pair.publicKey + '\n');
@@ -96,17 +95,19 @@ const commands: Record<string, Command> = {
     },
   },
   'sign-emergency': {
-    summary: 'sign an emergency message',
-    usage: 'sign-emergency --message <file> --key <file> --key-id <id> [--out <file>]',
+    summary: 'sign an emergency message, written out in full or from a readable description',
+    usage: 'sign-emergency (--message <file> | --description <file>) --key <file> --key-id <id> [--out <file>]',
     flags: {
       message: 'the message as JSON (its signature, if any, is replaced)',
+      description: 'JSON: tenantId, headline/description/instruction, optional presentation, severity, msgType, references, exercise, startsIn, for ("30m"), id',
       key: 'the private key file',
       'key-id': 'the key id',
       out: 'where to write the signed message (standard output when absent)',
     },
     async run(flags, out) {
       const key = readSigningKey(required(flags, 'key'), required(flags, 'key-id'));
-      const message = readJson(required(flags, 'message'), 'the message');
+      const described = typeof flags.description === 'string';
+      const message = described ? emergencyFromDescription(readJson(flags.description as string, 'the description') as EmergencyDescription) : readJson(required(flags, 'message'), 'the message');
       if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new KitError('the message is a JSON object');
       const text = recordText(signEmergency(message as Record<string, unknown>, key));
       if (typeof flags.out === 'string') writeFileSync(flags.out, text);
@@ -149,23 +150,28 @@ const commands: Record<string, Command> = {
       };
       const result = await verifyManifest(text, identity, trustedKeys);
       if (!result.ok) {
-        out(result.reason);
+        out(explainManifest(result.reason, text, identity, trustedKeys));
+        return REFUSED;
+      }
+      const problem = contentProblem(result.value as unknown as Manifest);
+      if (problem) {
+        out(problem);
         return REFUSED;
       }
       if (typeof flags.blobs === 'string') {
         const list = Array.isArray(result.value.blobs) ? (result.value.blobs as { hash?: unknown }[]) : [];
-        for (const entry of list) {
+        for (const [i, entry] of list.entries()) {
           const hash = String(entry?.hash);
           let data: Uint8Array;
           try {
             data = new Uint8Array(readFileSync(join(flags.blobs, /^[0-9a-f]{64}$/.test(hash) ? hash : '-')));
           } catch {
-            out(`${hash}: missing`);
+            out(`blob-fetch-failed: blobs[${i}]: no file ${hash} in "${flags.blobs}"`);
             return REFUSED;
           }
           const blob = await verifyBlob(result.value, hash, data);
           if (!blob.ok) {
-            out(`${hash}: ${blob.reason}`);
+            out(withPlace(blob.reason, `blobs[${i}]`, blob.reason === 'blob-size-mismatch' ? `the file has ${data.length} bytes, the manifest says ${String((entry as { size?: unknown }).size)}` : `the file ${hash} holds other bytes`));
             return REFUSED;
           }
         }
@@ -176,6 +182,8 @@ const commands: Record<string, Command> = {
       return 0;
     },
   },
+  preview: previewCommand,
+  init: initCommand,
 };
 
 function help(): string {
@@ -191,11 +199,15 @@ function commandHelp(name: string, c: Command): string {
   return lines.join('\n');
 }
 
-function parseFlags(c: Command, args: string[]): Record<string, string | true> {
-  const flags: Record<string, string | true> = Object.create(null);
+function parseFlags(c: Command, args: string[]): Flags {
+  const flags: Flags = Object.create(null);
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
-    if (!arg.startsWith('--')) throw new KitError(`unexpected "${arg}" (see --help)`);
+    if (!arg.startsWith('--')) {
+      if (c.positional === undefined || flags[c.positional] !== undefined) throw new KitError(`unexpected "${arg}" (see --help)`);
+      flags[c.positional] = arg;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq > 0 ? eq : undefined);
     if (name === 'help') {

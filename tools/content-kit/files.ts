@@ -3,7 +3,9 @@
 
 import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
-import { type BuiltManifest, type ContentDescription, KitError, type SigningKey, buildManifest, readPrivateKey, referencedFiles } from './kit.ts';
+import type { Manifest } from '../../src/playback/manifest/index.ts';
+import { contentProblem } from './diagnose.ts';
+import { type BuiltManifest, type ContentDescription, KitError, type SigningKey, buildManifest, fileMentions, readPrivateKey } from './kit.ts';
 import { expandLayouts } from './layout.ts';
 
 /** Reads a file, or fails with a message that names it. */
@@ -45,10 +47,15 @@ export function contentPath(folder: string, name: string): string {
 export function readContentFiles(folder: string, description: ContentDescription): Map<string, Uint8Array> {
   if (!existsSync(folder) || !statSync(folder).isDirectory()) throw new KitError(`the content folder "${folder}" does not exist`);
   const files = new Map<string, Uint8Array>();
-  for (const name of referencedFiles(description)) {
-    const path = contentPath(folder, name);
+  for (const [name, field] of fileMentions(description)) {
+    let path: string;
+    try {
+      path = contentPath(folder, name);
+    } catch (e) {
+      throw new KitError(`${field}: ${(e as Error).message}`);
+    }
     if (!existsSync(path) || !statSync(path).isFile()) {
-      throw new KitError(`the description names "${name}", which is not in the content folder "${folder}"`);
+      throw new KitError(`${field}: the description names "${name}", which is not in the content folder "${folder}"`);
     }
     files.set(name, new Uint8Array(readFileSync(path)));
   }
@@ -56,20 +63,37 @@ export function readContentFiles(folder: string, description: ContentDescription
 }
 
 export function readSigningKey(path: string, keyId: string): SigningKey {
-  return { keyId, privateKey: readPrivateKey(readInput(path, 'the key file').toString('utf8')) };
+  const text = readInput(path, 'the key file').toString('utf8');
+  try {
+    return { keyId, privateKey: readPrivateKey(text) };
+  } catch (e) {
+    throw e instanceof KitError ? new KitError(`the key file "${path}": ${e.message}`) : e;
+  }
 }
 
-/** Builds and signs a manifest from a folder and a description file. */
+/**
+ * Builds and signs a manifest from a folder and a description file. Every problem names the
+ * description file and the field at fault; content the page would refuse is refused here too.
+ */
 export function buildFromFolder(folder: string, descriptionPath: string, key: SigningKey, options: { now?: number } = {}): BuiltManifest {
   const description = readJson(descriptionPath, 'the description') as ContentDescription;
+  const place = `the description "${descriptionPath}"`;
   if (typeof description !== 'object' || description === null || Array.isArray(description)) {
-    throw new KitError('the description is a JSON object');
+    throw new KitError(`${place} is a JSON object`);
   }
   // Readable layout descriptions become layout documents, and the fonts they name become blobs.
-  const layouts = expandLayouts(description, (name) => new Uint8Array(readInput(contentPath(folder, name), `the file "${name}"`)));
-  const files = readContentFiles(folder, layouts.description);
-  for (const [name, bytes] of layouts.files) files.set(name, bytes);
-  return buildManifest(layouts.description, files, key, options);
+  let built: BuiltManifest;
+  try {
+    const layouts = expandLayouts(description, (name) => new Uint8Array(readInput(contentPath(folder, name), `the file "${name}"`)));
+    const files = readContentFiles(folder, layouts.description);
+    for (const [name, bytes] of layouts.files) files.set(name, bytes);
+    built = buildManifest(layouts.description, files, key, options);
+  } catch (e) {
+    throw e instanceof KitError ? new KitError(`${place}: ${e.message}`) : e;
+  }
+  const problem = contentProblem(built.manifest as unknown as Manifest, 'content.');
+  if (problem) throw new KitError(`${place}: the page would refuse this content: ${problem}`);
+  return built;
 }
 
 /** Writes `manifest.json` and `blobs/<hash>` into a folder. */

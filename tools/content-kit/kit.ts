@@ -203,42 +203,43 @@ const FILE_REF = 'file:';
 
 /** The file names a description refers to, in order of first mention. */
 export function referencedFiles(description: ContentDescription): string[] {
-  const names: string[] = [];
-  const seen = new Set<string>();
-  const visit = (value: unknown): void => {
+  return [...fileMentions(description).keys()];
+}
+
+/** Each file a description names, with the path of the field that first names it ("content.assets[0].blob"). */
+export function fileMentions(description: ContentDescription): Map<string, string> {
+  const names = new Map<string, string>();
+  const visit = (value: unknown, path: string): void => {
     if (typeof value === 'string') {
       if (value.startsWith(FILE_REF)) {
         const name = value.slice(FILE_REF.length);
-        if (!seen.has(name)) {
-          seen.add(name);
-          names.push(name);
-        }
+        if (!names.has(name)) names.set(name, path);
       }
-    } else if (Array.isArray(value)) value.forEach(visit);
-    else if (isRecord(value)) Object.values(value).forEach(visit);
+    } else if (Array.isArray(value)) value.forEach((v, i) => visit(v, `${path}[${i}]`));
+    else if (isRecord(value)) for (const [k, v] of Object.entries(value)) visit(v, `${path}.${k}`);
   };
-  visit(description.content);
-  for (const extra of description.blobs ?? []) visit(FILE_REF + extra.file);
+  visit(description.content, 'content');
+  (description.blobs ?? []).forEach((extra, i) => visit(FILE_REF + extra.file, `blobs[${i}].file`));
   return names;
 }
 
 function checkDescription(description: unknown): asserts description is ContentDescription {
   if (!isRecord(description)) throw new KitError('the description is a JSON object');
   for (const name of ['tenantId', 'deviceId'] as const) {
-    if (typeof description[name] !== 'string' || description[name] === '') throw new KitError(`the description needs a text ${name}`);
+    if (typeof description[name] !== 'string' || description[name] === '') throw new KitError(`${name}: the description needs a text ${name}`);
   }
-  if (description.content !== undefined && !isRecord(description.content)) throw new KitError('the description\'s content is a JSON object');
+  if (description.content !== undefined && !isRecord(description.content)) throw new KitError('content: the description\'s content is a JSON object');
   if (description.blobs !== undefined) {
-    if (!Array.isArray(description.blobs)) throw new KitError('the description\'s blobs is a list');
-    for (const b of description.blobs) {
-      if (!isRecord(b) || typeof b.file !== 'string') throw new KitError('every entry of the description\'s blobs names a file');
-    }
+    if (!Array.isArray(description.blobs)) throw new KitError('blobs: the description\'s blobs is a list');
+    description.blobs.forEach((b: unknown, i: number) => {
+      if (!isRecord(b) || typeof b.file !== 'string') throw new KitError(`blobs[${i}].file: every entry of the description's blobs names a file`);
+    });
   }
   if (description.validForS !== undefined && !(typeof description.validForS === 'number' && description.validForS > 0)) {
-    throw new KitError('validForS is a positive number of seconds');
+    throw new KitError('validForS: validForS is a positive number of seconds');
   }
   if (description.issuedAt !== undefined && (typeof description.issuedAt !== 'string' || Number.isNaN(Date.parse(description.issuedAt)))) {
-    throw new KitError('issuedAt is an RFC 3339 date-time');
+    throw new KitError('issuedAt: issuedAt is an RFC 3339 date-time');
   }
 }
 
@@ -257,9 +258,9 @@ export function buildManifest(description: ContentDescription, files: ContentFil
   const hashOf = new Map<string, string>();
   const extras = new Map((description.blobs ?? []).map((b) => [b.file, b]));
   const list: BlobEntry[] = [];
-  for (const name of referencedFiles(description)) {
+  for (const [name, path] of fileMentions(description)) {
     const data = lookup(files, name);
-    if (!data) throw new KitError(`the description names "${name}", which is not in the content folder`);
+    if (!data) throw new KitError(`${path}: the description names "${name}", which is not in the content folder`);
     const extra = extras.get(name);
     const entry = blobEntry(data, extra?.contentType ?? contentTypeOf(name), extra?.pinned);
     hashOf.set(name, entry.hash);
@@ -289,7 +290,7 @@ export function buildManifest(description: ContentDescription, files: ContentFil
     to: new Date(Date.parse(issuedAt) + (description.validForS ?? 7 * 24 * 3600) * 1000).toISOString(),
   };
   for (const reserved of ['hash', 'signature', 'blobs', 'tenantId', 'deviceId', 'issuedAt', 'window', 'prevHash']) {
-    if (reserved in content) throw new KitError(`"${reserved}" belongs to the description's envelope, not to its content`);
+    if (reserved in content) throw new KitError(`content.${reserved}: "${reserved}" belongs to the description's envelope, not to its content`);
   }
   const record: Record<string, unknown> = {
     ...content,

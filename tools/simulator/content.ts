@@ -5,7 +5,7 @@
 // answer 507 as a full device would, and answer slowly.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { buildManifest, recordText, signManifest, type ContentDescription } from '../content-kit/kit.ts';
+import { buildManifest, recordText, signManifest, type ContentDescription, type SigningKey } from '../content-kit/kit.ts';
 import { fromBase64, toBase64 } from '../../src/trust/encoding.ts';
 import { contentSet, demoMedia, mediaId, SET_NAMES, uniquePicture, type DemoMedia, type SetName } from './demo.ts';
 import { isLayoutSet, LAYOUT_SETS, layoutSet, TABLE_VERSIONS, withLayouts } from './demo-layouts.ts';
@@ -73,6 +73,11 @@ export class ContentLibrary {
 
   get keyId(): string {
     return this.media.key.key.keyId;
+  }
+
+  /** The demo key, for the emergency desk's signing. */
+  get signingKey(): SigningKey {
+    return this.media.key.key;
   }
 
   get hasVideo(): boolean {

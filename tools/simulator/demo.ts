@@ -108,8 +108,8 @@ export function mediaId(name: string): string {
   return id;
 }
 
-export type SetName = 'main' | 'second' | 'single' | 'takeover' | 'ads' | LayoutSetName;
-export const SET_NAMES: readonly SetName[] = ['main', 'second', 'single', 'takeover', 'ads'];
+export type SetName = 'main' | 'second' | 'single' | 'takeover' | 'ads' | 'audience' | 'sensors' | LayoutSetName;
+export const SET_NAMES: readonly SetName[] = ['main', 'second', 'single', 'takeover', 'ads', 'audience', 'sensors'];
 
 export interface SetOptions {
   /** Shortens every item to this length (tests); the demo's own lengths when absent. */
@@ -164,6 +164,25 @@ export function contentSet(name: Exclude<SetName, LayoutSetName>, options: SetOp
       const main = contentSet('main', options);
       (main.assets as Content[]).push(image('notice', 'notice.png', ms(8000)));
       (main.campaigns as Content[]).unshift({ id: 'notice', tier: 'takeover', items: [{ item: ref('notice'), transition: crossfade(500) }] });
+      return main;
+    }
+    case 'audience': {
+      // The main set with a notice that greets each person stepping up to the screen.
+      const main = contentSet('main', options);
+      (main.assets as Content[]).push(image('notice', 'notice.png', ms(8000)));
+      const stepsUp = { type: 'audience', metric: 'presenceCount', op: 'gte', value: 1 };
+      (main.defaultLoop as Content[]).push({ item: ref('notice'), behavior: 'interrupt', when: stepsUp, transition: cut });
+      return main;
+    }
+    case 'sensors': {
+      // The main set with a notice while the pickup on channel 6 is lifted, and a card for each
+      // press of button 1 on channel 2 (at most one every 10 s).
+      const main = contentSet('main', options);
+      (main.assets as Content[]).push(image('notice', 'notice.png', ms(8000)), image('pressed', 'second-2.png', ms(5000)));
+      (main.defaultLoop as Content[]).push(
+        { item: ref('notice'), behavior: 'interrupt', when: { type: 'serial', input: 'pickup-6' }, transition: cut },
+        { item: ref('pressed'), behavior: 'interrupt', when: { type: 'serial', input: 'button-2.1', mode: 'trigger', cooldownMs: 10_000 }, transition: cut },
+      );
       return main;
     }
     case 'second':

@@ -1,10 +1,12 @@
 // Starts the simulator: `PORT` (8080) for the simulator page, `PLAYER_PORT` (PORT + 1) for the player
 // page, `CONTENT_PORT` (PORT + 2, or a free one when that is taken) for the content service, `HOST`
-// (127.0.0.1) to listen on. Expects both pages built (`npm start` does that).
+// (127.0.0.1) to listen on. Expects both pages built (`npm start` does that). `--screen` (or
+// SIM_SCREEN=1) also opens the simulator page in a headless Chromium.
 import { fileURLToPath } from 'node:url';
 import { PRINCIPAL } from '../../src/control/mcp.ts';
 import { DEFAULT_PRINCIPAL } from './mcp-relay.ts';
 import { startSimulator } from './server.ts';
+import { headlessScreenIfAsked } from './headless.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -39,9 +41,10 @@ const running = await startSimulator({
 console.log(`Calvenor simulator: http://localhost:${running.port}/`);
 console.log(`MCP (Streamable HTTP): http://localhost:${running.port}/mcp, calling as ${principal}`);
 console.log(`(the player page is served on port ${running.playerPort}, content on port ${running.contentPort})`);
+const headless = await headlessScreenIfAsked(running);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void running.close().then(() => process.exit(0));
+    void Promise.all([headless?.close(), running.close()]).then(() => process.exit(0));
   });
 }

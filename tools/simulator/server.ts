@@ -9,9 +9,12 @@ import { join } from 'node:path';
 import { CONTENT_POLICY } from '../../src/page/policy.ts';
 import { contentInfo, publishHandler, serveBlob, startDemoContent, type RunningContentService } from './content.ts';
 import { DEFAULT_PRINCIPAL, McpRelay } from './mcp-relay.ts';
+import { SIGN_EMERGENCY_PATH, signEmergencyHandler } from './emergency.ts';
 import { PRELOAD_PATH, preparePlayerHtml } from './player-html.ts';
 import { DEMO_DEVICE, DEMO_TENANT } from './web/records.ts';
 import { sendFile, sendText } from './static.ts';
+import { SETTINGS_DOCUMENT, SETTINGS_PRELOAD_PATH, sendSettingsPage } from './settings-html.ts';
+import { timelineHandler } from './timeline-route.ts';
 
 export interface SimulatorOptions {
   /** The simulator page's port; 0 picks a free one. */
@@ -56,7 +59,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
   });
   const playerPort = (player.address() as AddressInfo).port;
   // Publishing is the one change the simulator page asks of its own server.
-  const publishing = (path: string) => content !== undefined && path === '/sim/content/publish';
+  const publishing = (path: string) => content !== undefined && (path === '/sim/content/publish' || path === SIGN_EMERGENCY_PATH);
   const relay = new McpRelay({ principal: options.principal ?? DEFAULT_PRINCIPAL, hosts: relayHosts(options.host) });
   const posts = (path: string) => publishing(path) || relay.takesPost(path);
   const sim = await listen(simHandler(options, playerPort, content, relay), options.port, options.host, posts).catch(async (error: unknown) => {
@@ -85,6 +88,8 @@ function simHandler(options: SimulatorOptions, playerPort: number, content?: Run
   return async (req, res, path) => {
     if (relay?.handle(req, res, path)) return;
     if (path === '/sim/content/publish' && content) return publishHandler(content.library, req, res);
+    if (path === '/sim/timeline' && content) return timelineHandler(content.library, req, res);
+    if (path === SIGN_EMERGENCY_PATH && content) return signEmergencyHandler(content.library.signingKey, req, res);
     if (path === '/sim/info.json') {
       const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/', ...(content ? { content: contentInfo(content) } : {}) };
       sendText(res, 200, JSON.stringify(info), 'application/json; charset=utf-8');
@@ -98,6 +103,8 @@ function playerHandler(options: SimulatorOptions, content?: RunningContentServic
   return async (req, res, path) => {
     const head = req.method === 'HEAD';
     if (path === PRELOAD_PATH) return sendFile(res, options.simDir, PRELOAD_PATH, head);
+    if (path === SETTINGS_PRELOAD_PATH) return sendFile(res, options.simDir, SETTINGS_PRELOAD_PATH, head);
+    if (path === SETTINGS_DOCUMENT) return sendSettingsPage(res, options.distDir, head);
     // A shell that serves blobs itself does so from the page's own origin.
     const served = /^\/shell\/blobs\/([^/]+)$/.exec(path);
     if (served && content) return serveBlob(content.library, res, served[1], new URL(req.url ?? '/', 'http://simulator.invalid').searchParams, head);

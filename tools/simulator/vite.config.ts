@@ -1,5 +1,5 @@
-// Builds the simulator page and the preload script into dist-sim/. The preload keeps a fixed name
-// because the server points the player page at it.
+// Builds the simulator page and the preload scripts into dist-sim/. The preloads keep fixed names
+// because the server points the pages at them.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -15,9 +15,9 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: false,
     rollupOptions: {
-      input: { index: `${web}index.html`, preload: `${web}preload.ts` },
+      input: { index: `${web}index.html`, gallery: `${web}gallery.html`, preload: `${web}preload.ts`, 'settings-preload': `${web}settings-preload.ts` },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'preload' ? 'shell/preload.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) => (chunk.name === 'preload' || chunk.name === 'settings-preload' ? `shell/${chunk.name}.js` : 'assets/[name]-[hash].js'),
       },
     },
   },

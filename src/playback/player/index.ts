@@ -25,6 +25,7 @@
  *   claims makes no slide (the manifest is refused "item-not-in-assets").
  * - `ads`: the ad client; with `adSlots` (the ad slots' seam maker) breaks ask the broker ahead,
  *   otherwise every break plays its own items.
+ * - `interrupts`: `playerInterrupts` (interrupts/index.ts) to follow inputs and the audience.
  * - `onEvent(event)`: told every event before the listeners.
  * - `report(error, place)`: where the Player's own faults go ("manifest", "listener").
  *
@@ -56,6 +57,7 @@ export type { Choice, Identity, TrustedKeys, Verifier } from './ports.ts';
 export { SWITCH_WITHIN_MS, LATE_MS, STANDBY_RECHECK_MS } from './core.ts';
 export { DEFAULT_DURATION_MS } from './slides.ts';
 export { errorOf as itemErrorOf } from './events.ts';
+export { playerInterrupts, REARM_MS, AUDIENCE_LOOK_MS } from './interrupts/index.ts';
 export { HISTORY_MAX, HISTORY_SPAN_MS, ELEMENT_SPAN_MS } from './history.ts';
 
 /** What is on screen now. */
@@ -96,6 +98,7 @@ export class Player {
     check(options);
     const core = new PlayerCore(options);
     core.holds = holdsOf(core);
+    if (typeof options.interrupts === 'function') core.interrupts = options.interrupts(core);
     this.#core = core;
     this.#drawn = firstDrawn(core);
     const drawn = this.#drawn;

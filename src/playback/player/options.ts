@@ -9,6 +9,8 @@ import type { Renderer } from './renderer.ts';
 import type { AdSeamMaker } from './seams.ts';
 import type { SlideKind } from './kinds/types.ts';
 import type { BlobReader } from './slides.ts';
+import type { PlayerCore } from './core.ts';
+import type { InterruptSeam } from './seams.ts';
 
 export interface BlobFetcher {
   fetch(hash: string): Promise<Uint8Array>;
@@ -37,6 +39,8 @@ export interface PlayerOptions {
   ads?: unknown;
   /** Makes the ad slots' seam; used only with an ad client (`ads`). */
   adSlots?: AdSeamMaker;
+  /** Makes the interrupts for this Player (`playerInterrupts`); without it nothing plays out of turn. */
+  interrupts?: (core: PlayerCore) => InterruptSeam;
   facts?: () => Facts | undefined;
   history?: HistoryStore;
   data?: unknown;

@@ -1,13 +1,13 @@
 // The stage: the screen element, its rotation, and a stack of named layers above it (host-video
-// holes, the nothing-scheduled notice, the identify overlay, the pairing screen, the emergency
-// layer). Overlays and the page guard ask the stage for their place, never the document, so the
-// order of what covers what is decided here once.
+// holes, the nothing-scheduled notice, the pairing screen, the identify overlay, which must show on
+// a screen that is still pairing, and the emergency layer). Overlays and the page guard ask the
+// stage for their place, never the document, so the order of what covers what is decided here once.
 import { createElement, own } from '../../base/copies/index.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
 import { placement, type Viewport } from './rotation.ts';
 
 /** The named layers, lowest first; "content" is the screen element itself. */
-export const LAYER_NAMES = ['content', 'host-video', 'nothing-scheduled', 'identify', 'pairing', 'emergency'] as const;
+export const LAYER_NAMES = ['content', 'host-video', 'nothing-scheduled', 'pairing', 'identify', 'emergency'] as const;
 export type LayerName = (typeof LAYER_NAMES)[number];
 
 export interface StageOptions {

@@ -21,9 +21,9 @@ describe('stage', () => {
     const identify = stage.layer('identify');
     expect(stage.layer('pairing')).toBe(pairing);
     expect(stage.layer('content')).toBe(screen);
-    expect([...host.children].map((el) => (el as HTMLElement).dataset.layer ?? 'screen')).toEqual(['screen', 'nothing-scheduled', 'identify', 'pairing', 'emergency']);
+    expect([...host.children].map((el) => (el as HTMLElement).dataset.layer ?? 'screen')).toEqual(['screen', 'nothing-scheduled', 'pairing', 'identify', 'emergency']);
     const z = (el: HTMLElement) => Number(getComputedStyle(el).zIndex);
-    expect(z(notice) < z(identify) && z(identify) < z(pairing) && z(pairing) < z(emergency)).toBe(true);
+    expect(z(notice) < z(pairing) && z(pairing) < z(identify) && z(identify) < z(emergency)).toBe(true);
     expect(stage.owns(identify) && stage.owns(screen) && !stage.owns(host)).toBe(true);
     expect(() => stage.layer('ceiling' as never)).toThrow(TypeError);
   });

@@ -43,6 +43,8 @@ export class HostFailure extends Error {
 export class SimHost {
   /** Whether the host says it turns the display itself; the page reads it at its start. */
   turnsDisplay = true;
+  /** The locale the host describes (the page learns it at its next start). */
+  locale = 'en';
   /** Whether the host says it forwards ad requests to a broker (the simulator's ad broker sets it). */
   ads = false;
   audio: AudioState = { volume: 80, muted: false };
@@ -89,7 +91,7 @@ export class SimHost {
         orientation: 'landscape',
       },
       timeZone: zone,
-      locale: 'en',
+      locale: this.locale,
       connection: 'online',
       capabilities: { audio: true, display: { power: true, brightness: true, ...(this.turnsDisplay ? { rotation: true } : {}) } },
       ...(this.ads ? { ads: true } : {}),

@@ -5,17 +5,24 @@
 // waits for `sim.releaseHello()`), autostart=0 (nothing loads until `sim.restart()`), watch=0 (a page
 // that stops saying alive is left alone), screen=NAME (this screen's MCP address is /mcp/NAME),
 // content=0 (no content is published at start), blobs=served (the shell serves blobs itself),
-// hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms).
+// hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms),
+// locale=TAG (the locale the host describes).
 import { startAds } from './ad-panel.ts';
 import { AliveWatch } from './alive.ts';
+import { startDevices } from './devices-panel.ts';
 import { Handshake } from './hello.ts';
 import { buildPanel } from './panel.ts';
 import { demoConfig, demoPairing, type PairingRecord } from './records.ts';
 import { Shell, type ChannelMessage } from './shell.ts';
 import { startPlaysAndMcp } from './plays-mcp.ts';
 import { startScreen } from './screen-panel.ts';
+import { startPresence } from './presence-panel.ts';
+import { startTimeline } from './timeline-panel.ts';
 import { isWatchTraffic, type ContentInfo, type ScreenDesk } from './screen.ts';
 import { simApi } from './sim-api.ts';
+import { startEmergency } from './emergency-panel.ts';
+import { startSettings } from './settings-frame.ts';
+import { startPairingPanel } from './pairing-panel.ts';
 import './style.css';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -33,7 +40,8 @@ async function main(): Promise<void> {
   const playerUrl = `${playerOrigin}${info.playerPath}`;
   const query = new URLSearchParams(location.search);
 
-  let pairing: PairingRecord | null = demoPairing();
+  // The screen starts paired, so the demo plays at once; `?pairing=1` starts it waiting to be paired.
+  let pairing: PairingRecord | null = query.get('pairing') === '1' ? demoPairing() : null;
   // The content desk answers the configuration and holds; it is made once the shell exists.
   const screenDesk: { current?: ScreenDesk } = {};
   const shell = new Shell({
@@ -91,6 +99,10 @@ async function main(): Promise<void> {
   const content = startScreen({ shell, handshake, frame, box, panel: panelRoot, playerOrigin, info: info.content, query });
   screenDesk.current = content.desk;
   const ads = startAds(content.host, panelRoot);
+  startPairingPanel(panelRoot, setPairing);
+  startSettings({ box, panel: panelRoot, playerOrigin, query, onPairAgain: () => setPairing(demoPairing()) });
+  startTimeline(panelRoot, content.screen);
+  const devices = startDevices({ shell, host: content.host, panel: panelRoot, setSensors: (map) => content.desk.setSensors(map) });
   panel.setMode(handshake.mode);
   panel.setWatch(watch.enabled);
   shell.onLog((entry) => {
@@ -98,8 +110,10 @@ async function main(): Promise<void> {
     if (entry.from === 'page' && entry.type === 'page.alive') watch.beat();
   });
 
+  const emergency = startEmergency({ shell, panel: panelRoot });
   const sim = simApi({
     ...remote,
+    emergency,
     ads,
     screen: content.screen,
     shell,
@@ -117,7 +131,7 @@ async function main(): Promise<void> {
       panel.setWatch(on);
     },
   });
-  Object.assign(window, { sim });
+  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }), devices }) });
   await content.ready;
   if (query.get('autostart') !== '0') handshake.start();
   document.documentElement.dataset.simReady = 'true';

@@ -52,6 +52,8 @@ const SETS: Array<[label: string, set: SetName]> = [
   ['One item', 'single'],
   ['Takeover', 'takeover'],
   ['Ad break', 'ads'],
+  ['Audience', 'audience'],
+  ['Sensors', 'sensors'],
 ];
 const FAULT_BUTTONS: Array<[label: string, fault: Fault]> = [
   ['Bad signature', 'bad-signature'],
@@ -69,6 +71,7 @@ export function startScreen(parts: ScreenParts): { screen: SimScreen; desk: Scre
   const desk = new ScreenDesk({ shell, info: parts.info, playerOrigin: parts.playerOrigin });
   const host = new SimHost({ shell, onDisplay: (display) => showDisplay(frame, box, display) });
   if (parts.query.get('hostRotation') === '0') host.turnsDisplay = false;
+  if (parts.query.get('locale')) host.locale = parts.query.get('locale')!;
   if (parts.query.get('blobs') === 'served') desk.blobMode = 'served';
   const itemMs = Number(parts.query.get('itemMs'));
   if (Number.isInteger(itemMs) && itemMs > 0) desk.itemMs = itemMs;

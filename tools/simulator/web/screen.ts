@@ -77,6 +77,8 @@ export class ScreenDesk {
   itemMs: number | undefined;
   /** The state the page was last told, and what was published for it. */
   state: DeviceState | null = null;
+  /** The sensor map every state carries (the devices panel sets it). */
+  sensors: Record<string, unknown> = {};
   published: Published | null = null;
   readonly history: Published[] = [];
   /** Every report and keep the page sent, oldest first. */
@@ -177,8 +179,16 @@ export class ScreenDesk {
     return {
       manifest: { url: `${this.contentOrigin}${published.path}` },
       blobUrl: `${this.contentOrigin}/blobs/{hash}${this.blobQuery()}`,
-      sensors: {},
+      sensors: this.sensors,
     };
+  }
+
+  /** The sensor map states carry from now on; the page gets the current state with it at once. */
+  setSensors(map: Record<string, unknown>): void {
+    this.sensors = map;
+    if (!this.state) return;
+    this.state = { ...this.state, sensors: map };
+    if (this.options.shell.mode) this.options.shell.send({ type: 'shell.state', state: this.state });
   }
 
   /** Sends "shell.sync" with the current state; answers the sync's id. */

@@ -6,6 +6,7 @@ import type { Handshake } from './hello.ts';
 import type { SimMcp, SimPlays } from './plays-mcp.ts';
 import type { PairingRecord } from './records.ts';
 import type { SimScreen } from './screen-panel.ts';
+import type { SimEmergency } from './emergency-panel.ts';
 import type { ChannelMessage, LogEntry, Mode, Shell } from './shell.ts';
 
 export interface SimApi {
@@ -16,6 +17,8 @@ export interface SimApi {
   readonly mcp: SimMcp;
   /** Content, the host and what the page shows. */
   readonly screen: SimScreen;
+  /** The shell's emergency set: scenarios signed with the demo key. */
+  readonly emergency: SimEmergency;
   /** The ad broker behind the host: how it answers, and what it received. */
   readonly ads: SimAds;
   /** Every message both ways, oldest first. */
@@ -53,6 +56,7 @@ export interface SimParts {
   plays: SimPlays;
   mcp: SimMcp;
   screen: SimScreen;
+  emergency: SimEmergency;
   ads: SimAds;
   shell: Shell;
   handshake: Handshake;
@@ -72,6 +76,7 @@ export function simApi(parts: SimParts): SimApi {
     plays: parts.plays,
     mcp: parts.mcp,
     screen: parts.screen,
+    emergency: parts.emergency,
     ads: parts.ads,
     get log() {
       return shell.log;
