@@ -104,35 +104,35 @@ export function reducedAt(motion: Motion, frame: Frame, t: number): Sample {
  * again; the frame loop parks a timeline until then instead of drawing frames that change nothing.
  */
 export function nextChange(motion: Motion, t: number, reduced = false): number | undefined {
+  // Called every frame for every animated element: no allocation here.
   let next: number | undefined;
-  const consider = (at: number): void => {
-    if (next === undefined || at < next) next = at;
+  const consider = (keys: readonly Key[]): void => {
+    const at = changeOf(keys, t, reduced);
+    if (at !== undefined && (next === undefined || at < next)) next = at;
   };
-  const lists = [...motion.keys.entries()].filter(([p]) => !(reduced && p === 'pulse')).map(([, keys]) => keys);
-  if (motion.colour) lists.push(...motion.colour);
-  for (const keys of lists) {
-    const i = passed(keys, t);
-    if (reduced) {
-      // A stepped list changes only when its next keyframe is reached.
-      if (i + 1 < keys.length) consider(keys[i + 1]!.t);
-      continue;
-    }
-    if (i < 0) {
-      consider(keys[0]!.t);
-      continue;
-    }
-    // Inside a segment between differing values: it moves now.
-    for (let j = i; j + 1 < keys.length; j++) {
-      if (keys[j + 1]!.v !== keys[j]!.v || Number.isNaN(keys[j]!.v)) {
-        consider(j === i ? t : keys[j]!.t);
-        break;
+  for (const [property, keys] of motion.keys) if (!(reduced && property === 'pulse')) consider(keys);
+  if (motion.colour) for (const keys of motion.colour) consider(keys);
+  if (!reduced) {
+    for (const windows of [motion.loops, motion.tickers]) {
+      for (const w of windows) {
+        if (t >= w.endMs) continue;
+        const at = Math.max(t, w.startMs);
+        if (next === undefined || at < next) next = at;
       }
     }
   }
-  if (!reduced) {
-    for (const w of [...motion.loops, ...motion.tickers]) {
-      if (t < w.endMs) consider(Math.max(t, w.startMs));
-    }
-  }
   return next;
+}
+
+/** When a keyframe list next changes its value at or after t. */
+function changeOf(keys: readonly Key[], t: number, reduced: boolean): number | undefined {
+  const i = passed(keys, t);
+  // A stepped list changes only when its next keyframe is reached.
+  if (reduced) return i + 1 < keys.length ? keys[i + 1]!.t : undefined;
+  if (i < 0) return keys[0]!.t;
+  // Inside a segment between differing values it moves now; else at the next such segment.
+  for (let j = i; j + 1 < keys.length; j++) {
+    if (keys[j + 1]!.v !== keys[j]!.v || Number.isNaN(keys[j]!.v)) return j === i ? t : keys[j]!.t;
+  }
+  return undefined;
 }
