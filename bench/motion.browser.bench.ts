@@ -171,8 +171,8 @@ test('motion: per-frame tick of 200 animated elements, frames dropped over 60 s,
     v.dispose();
     rr.remove();
     const kind = written.has('text') ? 'forces layout' : [...written].every((p) => p === 'transform' || p === 'opacity' || p === 'will-change') ? 'compositor only' : 'paint, no layout';
-    if (name === 'ticker') rows.push('   (a ticker lays its text out once, when the text is set; its run then moves by transform)');
     rows.push(`   ${name.padEnd(11)} writes ${[...written].sort().join(', ') || 'nothing'}; ${kind}; style and layout read after a frame: mean ${fmt(mean(reads))} (still page ${fmt(mean(base))})`);
+    if (name === 'ticker') rows.push('   (a ticker lays its text out once, when the text is set; its run then moves by transform)');
   }
   console.log(`3. what each clip writes per frame on 200 elements:\n${rows.join('\n')}`);
 });
