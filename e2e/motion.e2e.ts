@@ -11,6 +11,8 @@ test.use({ viewport: { width: 2500, height: 2100 } });
 
 const BOARD = '#screen [data-layout="motion"]';
 const SUBTITLE = 'Fresh every morning, right by the water';
+const PRICE = 'Soup from 4.50 EUR';
+const ITEM_MS = 6000;
 
 async function publish(page: Page, options: Record<string, unknown>): Promise<void> {
   await page.evaluate((o) => window.sim.screen.publish(o as never).then(() => undefined), options);
@@ -46,25 +48,24 @@ async function shot(page: Page, name: string, testInfo: { outputPath(n: string):
 test('the motion layout plays both loops and its clips, ends with its shuffled pass, and its element plays reach the ingest', async ({ page }, testInfo) => {
   test.setTimeout(240_000);
   await openScreen(page, { noContent: true });
-  await publish(page, { set: 'motion', rows: 1 });
+  // 6 s an item: the shuffled pass (18 s) outlasts every clip's entrance, however slow the machine
+  await publish(page, { set: 'motion', rows: 1, itemMs: ITEM_MS });
   expect(await applied(page, 1)).toMatchObject({ status: 'applied' });
   const frame = await player(page);
   await frame.waitForSelector(`${BOARD} [data-element="spotlight"] img`, { timeout: 20_000 });
   await expect.poll(() => frame.evaluate((b) => getComputedStyle(document.querySelector(b)!.parentElement!).visibility, BOARD)).toBe('visible');
 
-  // 1: entering (the typewriter has not finished its 1.4 s after a 0.6 s delay)
+  // 1: entering (the typewriter ends 2 s in, the count-up 2.3 s in)
   const early = await clipState(frame);
   await shot(page, 'motion-1-entering', testInfo);
-  expect(early.subtitle.length).toBeLessThan(SUBTITLE.length);
+  expect(early.subtitle.length < SUBTITLE.length || early.price !== PRICE).toBe(true);
   expect(early.ticker).toBe(true);
 
-  // 2 and 3: on the way and settled
-  await page.waitForTimeout(1200);
+  // 2 and 3: on the way, and settled once every entrance is over
+  await page.waitForTimeout(1000);
   await shot(page, 'motion-2-moving', testInfo);
-  await page.waitForTimeout(2000);
-  const settled = await clipState(frame);
+  await expect.poll(() => clipState(frame), { timeout: 10_000 }).toMatchObject({ subtitle: SUBTITLE, price: PRICE, bandClip: 'none', ticker: true });
   await shot(page, 'motion-3-settled', testInfo);
-  expect(settled).toMatchObject({ subtitle: SUBTITLE, price: 'Soup from 4.50 EUR', bandClip: 'none', ticker: true });
 
   // both loops run inside their boxes: the held one showed welcome then harbour, passing over the
   // entry under a condition and the one not valid yet, and keeps harbour
@@ -73,8 +74,8 @@ test('the motion layout plays both loops and its clips, ends with its shuffled p
   const heldBlob = await blobIn(frame, 'offers');
   expect(heldBlob).toBeDefined();
 
-  // the layout ends with the shuffled element's pass (3 × 2.5 s): the main loop moves on to the picture
-  await expect.poll(async () => (await onScreen(page))[0]?.item.id, { timeout: 20_000 }).toBe(mediaId('sale'));
+  // the layout ends with the shuffled element's pass (3 items): the main loop moves on to the picture
+  await expect.poll(async () => (await onScreen(page))[0]?.item.id, { timeout: 30_000 }).toBe(mediaId('sale'));
 
   // the element plays and the layout's own play arrive at the ingest (a play is batched a minute after it ended)
   const records = async (): Promise<PlayRecord[]> => page.evaluate(() => window.sim.plays.records());
