@@ -5,6 +5,7 @@ import type { ContentSource, Slide } from '../../../playback/player/slides.ts';
 import { manualClock } from '../../../../test/support/manual-clock.ts';
 import { DomRenderer } from '../../dom-renderer.ts';
 import { layoutLayer } from '../layer.ts';
+import { MAX_LAYOUT_DEPTH } from '../first-item.ts';
 import { elementLoops } from './index.ts';
 
 const regions: HTMLElement[] = [];
@@ -139,4 +140,31 @@ test('a nested layout in an element loop: paths joined by "/", drawing tags join
   expect(ids).toEqual(['+zone:inner', '+zone/deep:a', '-zone/deep:a', '+zone/deep:b', '-zone:inner', '-zone/deep:b', '+zone:c']);
   expect(region.querySelector<HTMLImageElement>('[data-element="zone"] > img')?.dataset.blob).toBe('h-c');
   renderer.standby();
+});
+
+test('a layout that plays itself in an element stops nesting at the depth limit', async () => {
+  const region = screen();
+  const clock = manualClock(0);
+  const base = await content();
+  const selfDoc = { profiles: [{ id: 'self', width: 640, height: 360 }], elements: [{ type: 'library', id: 'me', frame: { x: 20, y: 20, w: 600, h: 320 }, source: { kind: 'playlist', item: ref('selves') } }] };
+  const source: ContentSource = {
+    ...base,
+    playlist: (r) => (r.id === 'selves' ? [{ item: ref('self') }, { item: ref('a') }] : base.playlist(r)),
+    slide: (e) =>
+      e.item.id === 'self' ? { item: e.item, blob: { hash: 'h-self', size: 1, contentType: 'application/json' }, durationMs: 60_000, untilEnd: false, loop: false, layout: { doc: selfDoc, source } } : base.slide(e),
+  };
+  const slide: Slide = { item: ref('self'), blob: { hash: 'h-self', size: 1, contentType: 'application/json' }, durationMs: 60_000, untilEnd: false, loop: false, layout: { doc: selfDoc, source } };
+  const renderer = new DomRenderer(region, { clock, layers: [layoutLayer({ loops: elementLoops() })] });
+  const items: ElementItemEvent[] = [];
+  renderer.onElementItem((e) => items.push(e));
+  await renderer.show(slide);
+  for (let i = 0; i < 8; i++) {
+    await clock.advance(0);
+    await settle();
+  }
+  // the screen's layout and four more inside it; the deepest element plays the picture instead
+  expect(region.querySelectorAll('[data-layout="self"]')).toHaveLength(MAX_LAYOUT_DEPTH + 1);
+  expect(items.filter((e) => e.type === 'item.start').map((e) => e.element).at(-1)).toBe(Array.from({ length: MAX_LAYOUT_DEPTH + 1 }, () => 'me').join('/'));
+  renderer.standby();
+  expect(region.childElementCount).toBe(0);
 });
