@@ -4,7 +4,9 @@
 import { layoutKinds } from '../playback/player/index.ts';
 import type { Tables } from '../playback/player/ports.ts';
 import { playerTables } from '../playback/tables/index.ts';
+import { elementLoops } from '../render/layout/element-loop/index.ts';
 import { layoutDuration, layoutLayer, layoutNotes } from '../render/layout/index.ts';
+import { layoutMotion, unplayedPresets } from '../render/layout/timeline/index.ts';
 import type { Assembly } from './context.ts';
 
 const stores = new WeakMap<object, Tables>();
@@ -21,6 +23,8 @@ export function layoutTables(a: Assembly): Tables {
 
 /** Registers the layout slide kinds and the layout layer kind; called before the Player is made. */
 export function registerLayouts(a: Assembly): void {
-  a.kinds.push(...layoutKinds({ duration: layoutDuration, notes: (doc, source) => layoutNotes(doc, source) }));
-  a.layers.push(layoutLayer());
+  a.kinds.push(...layoutKinds({ duration: layoutDuration, notes: (doc, source) => layoutNotes(doc, source, unplayedPresets) }));
+  // Element loops play every library element's entries; motion runs every layout's clips in the page's one frame loop.
+  const motion = layoutMotion();
+  a.layers.push(layoutLayer({ motion, loops: elementLoops({ motion }) }));
 }

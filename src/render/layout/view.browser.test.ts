@@ -308,6 +308,36 @@ describe('running', () => {
     view.dispose();
   });
 
+  test('a paged app gets an exit before and an enter at every page turn of the layout\'s own length', async () => {
+    const calls: [string, number, number | undefined][] = [];
+    const app: HostedAppLike = {
+      has: (h) => h === 'enter' || h === 'exit',
+      hook: (kind, o) => (calls.push([kind, o.startAt as number, o.page as number | undefined]), Promise.resolve()),
+      update: () => undefined,
+      dispose: () => undefined,
+      paging: () => ({ count: 3, ms: 4000 }),
+    };
+    const doc = canvas(100, 100, [{ id: 'w', type: 'app', app: { id: 'menu', version: 1 }, frame: { x: 0, y: 0, w: 50, h: 50 } }], {
+      animation: { duration: { kind: 'fixed', ms: 10000 }, clips: [{ element: 'w', kind: 'enter', start: { kind: 'at', ms: 0 }, durationMs: 500 }, { element: 'w', kind: 'exit', start: { kind: 'at', ms: 9500 }, durationMs: 300 }] },
+    });
+    const view = new LayoutView(doc, source({ app: () => ({ hash: 'h', bytes: new Uint8Array() }) }), region(100, 100), {
+      clock: manualClock(0),
+      frames: manualFrames(),
+      mountApp: (_el, _box, _b, _s, _c, _d, mounted) => (mounted(app), Promise.resolve({ app, late: false })),
+    });
+    await view.ready;
+    await view.start(1000);
+    expect(calls).toEqual([
+      ['enter', 1000, undefined],
+      ['exit', 10500, undefined],
+      ['exit', 4700, 0],
+      ['enter', 5000, 1],
+      ['exit', 8700, 1],
+      ['enter', 9000, 2],
+    ]);
+    view.dispose();
+  });
+
   test('an app element without a bundle leaves its note and an empty box', async () => {
     const r = region(100, 100);
     const view = new LayoutView(canvas(100, 100, [{ id: 'w', type: 'app', app: { id: 'weather', version: 1 } }]), source(), r, {});
