@@ -4,7 +4,9 @@
 import { layoutKinds } from '../playback/player/index.ts';
 import type { Tables } from '../playback/player/ports.ts';
 import { playerTables } from '../playback/tables/index.ts';
+import { elementLoops } from '../render/layout/element-loop/index.ts';
 import { layoutDuration, layoutLayer, layoutNotes, type LayoutLayerOptions } from '../render/layout/index.ts';
+import { layoutMotion, unplayedPresets } from '../render/layout/timeline/index.ts';
 import type { Assembly } from './context.ts';
 
 const stores = new WeakMap<object, Tables>();
@@ -21,6 +23,10 @@ export function layoutTables(a: Assembly): Tables {
 
 /** Registers the layout slide kinds and the layout layer kind; called before the Player is made. */
 export function registerLayouts(a: Assembly, layer: LayoutLayerOptions = {}): void {
-  a.kinds.push(...layoutKinds({ duration: layoutDuration, notes: (doc, source) => layoutNotes(doc, source) }));
-  a.layers.push(layoutLayer(layer));
+  a.kinds.push(...layoutKinds({ duration: layoutDuration, notes: (doc, source) => layoutNotes(doc, source, unplayedPresets) }));
+  // Element loops play every library element's entries; motion runs every layout's clips in the page's one frame loop.
+  // Apps mount in top-level layouts and in layouts inside element loops alike.
+  const motion = layoutMotion();
+  const apps = layer.mountApp ? { mountApp: layer.mountApp } : {};
+  a.layers.push(layoutLayer({ ...layer, motion, loops: elementLoops({ motion, ...apps }) }));
 }

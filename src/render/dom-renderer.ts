@@ -188,6 +188,10 @@ export class DomRenderer implements Renderer {
     this.dispose(layer);
   }
 
+  ended(slide: Slide): void {
+    if (this.driving?.slide === slide) this.stopDriving();
+  }
+
   pause(): void {
     this.shown?.drawn.pause?.();
     this.driving?.driver.pause();
@@ -240,6 +244,16 @@ export class DomRenderer implements Renderer {
       },
       pageShown: (page) => {
         if (this.driving?.slide === slide) this.pages.emit(slide, page);
+      },
+      // Told to the option first, then to the listeners (the Player's play records).
+      item: (event) => {
+        if (layer.dropped) return;
+        this.options.onItem?.(event);
+        this.elementItems.emit(event);
+      },
+      app: (event) => {
+        this.apps.emit(event);
+        this.options.onApp?.(event);
       },
     };
     layer.drawn = kind.make(slide, context);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { channelPair } from '../../test/support/channel-pair.ts';
-import { MessageShellPort, type PageMessage } from './shell-port.ts';
+import { EARLY_PER_TYPE, EARLY_TYPES, MessageShellPort, type PageMessage } from './shell-port.ts';
 import { flushMicrotasks } from '../../test/support/manual-clock.ts';
 
 /** A shell end linked to a page channel: what the page posts is recorded; `send` delivers to the page. */
@@ -126,6 +126,22 @@ describe('what arrives before a listener waits in its type\'s queue', () => {
     expect(pairings).toEqual([{ view: { state: 'code' } }, null]);
   });
 
+  test('the queue is bounded: the oldest of a type go first, extra types are not kept, one log line each', () => {
+    const [channel, shell] = channelPair<PageMessage, unknown>();
+    const logs: string[] = [];
+    const port = new MessageShellPort(channel, { log: (line) => logs.push(line) });
+    for (let n = 0; n < EARLY_PER_TYPE + 5; n += 1) shell.post({ type: 'shell.state', state: { n } });
+    for (let t = 0; t < EARLY_TYPES + 3; t += 1) shell.post({ type: `x.unheard${t}`, blob: 'a lot' });
+    const states: unknown[] = [];
+    port.onState((s) => states.push(s));
+    expect(states).toEqual(Array.from({ length: EARLY_PER_TYPE }, (_, i) => ({ n: i + 5 })));
+    // shell.state and 31 unheard types fill the bound of types; the last four unheard types are not kept.
+    expect(logs).toEqual([
+      `shell port: early "shell.state" messages are dropped past ${EARLY_PER_TYPE} per type and ${EARLY_TYPES} types, oldest first`,
+      ...[31, 32, 33, 34].map((t) => `shell port: early "x.unheard${t}" messages are dropped past ${EARLY_PER_TYPE} per type and ${EARLY_TYPES} types, oldest first`),
+    ]);
+  });
+
   test('a later registration replaces the earlier; a stale remover leaves the new one', () => {
     const { send, make } = linked();
     const port = make();
@@ -234,6 +250,18 @@ describe('garbage on the channel is ignored, never thrown', () => {
     expect(() => send(garbage)).not.toThrow();
     await flushMicrotasks();
     expect([states, hosts, result, errors]).toEqual([[], [], 'pending', []]);
+  });
+
+  test.each([
+    ['a list', [{ id: 'emg_1' }], [{ id: 'emg_1' }]],
+    ['no list at all: the shell holds nothing', undefined, []],
+    ['a set that is no list: handed on for the store to ignore', 'garbled', 'garbled'],
+  ])('"shell.emergency" with %s', (_n, messages, heard) => {
+    const { send, make } = linked();
+    const sets: unknown[] = [];
+    make().onEmergency((m) => sets.push(m));
+    send({ type: 'shell.emergency', ...(messages === undefined ? {} : { messages }) });
+    expect(sets).toEqual([heard]);
   });
 
   test('a second reply for an id is ignored', async () => {

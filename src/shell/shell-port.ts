@@ -171,7 +171,8 @@ export interface ShellPort {
   onFrame(listener: () => void | Promise<void>): void;
   onHostMessage(listener: (message: HostMessage) => void): void;
   onPlayReceipt?(listener: (receipt: PlayReceipt) => void): void;
-  onEmergency?(listener: (messages: EmergencyMessage[]) => void): void;
+  /** The shell's set as it came (a missing one is the empty set); the store ignores one that is no list. */
+  onEmergency?(listener: (messages: unknown) => void): void;
 }
 
 export interface MessageShellPortOptions {
@@ -179,7 +180,17 @@ export interface MessageShellPortOptions {
   bytes?: boolean;
   /** Where a listener's failure goes; the console's warning by default. */
   onError?: (error: unknown) => void;
+  /** Where the port's own log lines go; the console's warning by default. */
+  log?: (line: string) => void;
 }
+
+/**
+ * The most messages kept per type before the page listens for it, and the most types kept: a
+ * sender cannot grow the page without limit with messages nobody reads. Past the bound the oldest
+ * of a type goes first; a type past the bound of types is not kept at all.
+ */
+export const EARLY_PER_TYPE = 8;
+export const EARLY_TYPES = 32;
 
 type Incoming = Record<string, unknown> & { type: string };
 type Handler = (message: Incoming) => void;
@@ -247,11 +258,15 @@ export class MessageShellPort implements ShellPort {
   readonly #pending = new PendingRequests<unknown>();
   readonly #handlers = new Map<string, Handler>();
   readonly #early = new Map<string, Incoming[]>();
+  readonly #log: (line: string) => void;
+  /** The types whose early messages were dropped (told once each). */
+  readonly #dropped = new Set<string>();
 
   constructor(channel: ShellChannel, options: MessageShellPortOptions = {}) {
     this.#channel = channel;
     this.#bytes = options.bytes === true;
     this.#onError = options.onError ?? defaultOnError;
+    this.#log = options.log ?? ((line) => console.warn(line));
     channel.onMessage((message) => this.#receive(message));
     channel.onClose?.(() => this.#pending.close(() => ({ error: new Error('the shell channel closed') })));
   }
@@ -371,8 +386,10 @@ export class MessageShellPort implements ShellPort {
     return this.#register('shell.receipt', (m) => listener(m.receipt as PlayReceipt));
   }
 
-  onEmergency(listener: (messages: EmergencyMessage[]) => void): Remove {
-    return this.#register('shell.emergency', (m) => listener(Array.isArray(m.messages) ? m.messages : []));
+  onEmergency(listener: (messages: unknown) => void): Remove {
+    // A garbled set is not the shell saying it holds nothing: handed on as it is, so the store can
+    // ignore it and a takeover in force stays.
+    return this.#register('shell.emergency', (m) => listener((m as { messages?: unknown }).messages ?? []));
   }
 
   // -- inside --
@@ -406,6 +423,21 @@ export class MessageShellPort implements ShellPort {
     }
   }
 
+  #keepEarly(type: string, incoming: Incoming): void {
+    const queue = this.#early.get(type);
+    if (queue) {
+      queue.push(incoming);
+      if (queue.length <= EARLY_PER_TYPE) return;
+      queue.shift();
+    } else if (this.#early.size < EARLY_TYPES) {
+      this.#early.set(type, [incoming]);
+      return;
+    }
+    if (this.#dropped.has(type)) return;
+    this.#dropped.add(type);
+    this.#log(`shell port: early "${type.slice(0, 64)}" messages are dropped past ${EARLY_PER_TYPE} per type and ${EARLY_TYPES} types, oldest first`);
+  }
+
   #receive(message: unknown): void {
     // Nothing that arrives may throw out of here into the platform.
     try {
@@ -420,11 +452,7 @@ export class MessageShellPort implements ShellPort {
       if (type.startsWith('page.')) return;
       const handler = this.#handlers.get(type);
       if (handler) this.#call(handler, incoming);
-      else {
-        const queue = this.#early.get(type);
-        if (queue) queue.push(incoming);
-        else this.#early.set(type, [incoming]);
-      }
+      else this.#keepEarly(type, incoming);
     } catch (error) {
       this.#onError(error);
     }

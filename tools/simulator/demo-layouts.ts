@@ -9,14 +9,14 @@ import { expandLayouts } from '../content-kit/layout.ts';
 import { appFiles, appsSet } from './demo-apps.ts';
 import { mediaId, VIDEO_FILE } from './demo.ts';
 
-export const LAYOUT_SETS = ['layouts', 'portrait', 'apps'] as const;
+export const LAYOUT_SETS = ['layouts', 'portrait', 'motion', 'apps'] as const;
 export type LayoutSetName = (typeof LAYOUT_SETS)[number];
 export const TABLE_ID = 'tbl_00000000000000000000pr1ce5';
 export const TABLE_VERSIONS = 9;
 
 const FOLDER = fileURLToPath(new URL('./demo-layouts/', import.meta.url));
 const FONT = fileURLToPath(new URL('../../test/fixtures/mono.ttf', import.meta.url));
-const LAYOUT_NAMES = ['menu-board', 'nested', 'portrait'];
+const LAYOUT_NAMES = ['menu-board', 'nested', 'portrait', 'motion-board'];
 
 export const isLayoutSet = (name: unknown): name is LayoutSetName => LAYOUT_SETS.includes(name as LayoutSetName);
 
@@ -86,6 +86,7 @@ export function layoutSet(name: LayoutSetName, options: LayoutSetOptions): Recor
   ];
   if (options.video) assets.push({ ref: ref('clip'), blob: `file:${VIDEO_FILE}` });
   const common = { timeZone: 'UTC', screen: SCREEN, assets, dataSnapshots: [{ table: TABLE_ID, blob: `file:${tableFile(rows)}` }] };
+  if (name === 'motion') return { ...common, ...motionSet(ms) };
   if (name === 'apps') return appsSet(common, ref, ms(60000));
   if (name === 'portrait') {
     return { ...common, layouts: [{ ref: ref('portrait'), blob: 'file:portrait.layout.json' }], defaultLoop: [{ item: ref('portrait'), durationMs: ms(12000) }] };
@@ -101,6 +102,38 @@ export function layoutSet(name: LayoutSetName, options: LayoutSetOptions): Recor
       { item: ref('menu-board'), durationMs: ms(12000), transition: { type: 'crossfade', durationMs: 800 } },
       { item: ref('nested'), durationMs: ms(10000), transition: { type: 'crossfade', durationMs: 800 } },
       { item: ref('gallery'), transition: { type: 'cut' } },
+    ],
+  };
+}
+
+/** A layout whose elements move and whose two element loops play on their own; it ends with the shuffled one's pass. */
+function motionSet(ms: (demo: number) => number): Record<string, unknown> {
+  // Far ahead, so the element passes over it (validity), and a price no dish reaches (condition).
+  const later = { ref: ref('later'), blob: 'file:sale.png', durationMs: 3000, validFrom: '2099-01-01T00:00:00Z' };
+  const expensive = { type: 'data.compare', table: TABLE_ID, column: 'price', op: 'gt', value: 1000 };
+  return {
+    assets: [
+      { ref: ref('welcome'), blob: 'file:welcome.png', durationMs: 8000 },
+      { ref: ref('harbour'), blob: 'file:harbour.png', durationMs: 8000 },
+      { ref: ref('sale'), blob: 'file:sale.png', durationMs: 6000 },
+      later,
+    ],
+    layouts: [{ ref: ref('motion-board'), blob: 'file:motion-board.layout.json' }],
+    playlists: [
+      { ref: ref('spotlight'), entries: ['welcome', 'harbour', 'sale'].map((n) => ({ item: ref(n), durationMs: ms(2500) })) },
+      {
+        ref: ref('offers'),
+        entries: [
+          { item: ref('sale'), durationMs: ms(2000), when: expensive },
+          { item: ref('welcome'), durationMs: ms(2000) },
+          { item: ref('later'), durationMs: ms(2000) },
+          { item: ref('harbour'), durationMs: ms(2000) },
+        ],
+      },
+    ],
+    defaultLoop: [
+      { item: ref('motion-board'), transition: { type: 'crossfade', durationMs: 600 } },
+      { item: ref('sale'), durationMs: ms(4000), transition: { type: 'cut' } },
     ],
   };
 }

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { signEmergencyDescription, type EmergencyDescription } from '../content-kit/emergency.ts';
 import { KitError, type SigningKey } from '../content-kit/kit.ts';
+import { hostName } from './mcp-relay.ts';
 import { sendText } from './static.ts';
 
 export const SIGN_EMERGENCY_PATH = '/sim/emergency/sign';
@@ -18,8 +19,24 @@ export function signDescriptions(descriptions: unknown, key: SigningKey, now: nu
   return descriptions.map((d, i) => signEmergencyDescription(d as EmergencyDescription, key, { now: now + i }));
 }
 
-export async function signEmergencyHandler(key: SigningKey, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/**
+ * Whether a request comes from the simulator page itself. A browser names the page's origin on
+ * every POST; the player page (another port), an app it hosts, or a web page elsewhere (also one
+ * that reaches this port by DNS rebinding, which keeps its own host name) cannot name this one.
+ * Without this, anything could have the demo key sign the emergencies it wants.
+ */
+export function fromOwnPage(req: IncomingMessage, hosts: readonly string[]): boolean {
+  const host = req.headers.host;
+  const origin = req.headers.origin;
+  const name = hostName(host);
+  if (typeof host !== 'string' || typeof origin !== 'string' || name === undefined || !hosts.includes(name)) return false;
+  return origin.toLowerCase() === `http://${host.trim().toLowerCase()}`;
+}
+
+/** `hosts`: the names the simulator page is reached by (loopback, and the address listened on). */
+export async function signEmergencyHandler(key: SigningKey, req: IncomingMessage, res: ServerResponse, hosts: readonly string[]): Promise<void> {
   if (req.method !== 'POST') return sendText(res, 405, 'method not allowed');
+  if (!fromOwnPage(req, hosts)) return sendText(res, 403, 'only the simulator page may have emergency messages signed');
   let body = '';
   for await (const chunk of req) {
     body += String(chunk);

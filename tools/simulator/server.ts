@@ -66,6 +66,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     await Promise.all([close(player), content?.close()]);
     throw error;
   });
+  relay.ownPort((sim.address() as AddressInfo).port);
   return {
     port: (sim.address() as AddressInfo).port,
     playerPort,
@@ -89,7 +90,7 @@ function simHandler(options: SimulatorOptions, playerPort: number, content?: Run
     if (relay?.handle(req, res, path)) return;
     if (path === '/sim/content/publish' && content) return publishHandler(content.library, req, res);
     if (path === '/sim/timeline' && content) return timelineHandler(content.library, req, res);
-    if (path === SIGN_EMERGENCY_PATH && content) return signEmergencyHandler(content.library.signingKey, req, res);
+    if (path === SIGN_EMERGENCY_PATH && content) return signEmergencyHandler(content.library.signingKey, req, res, relayHosts(options.host));
     if (path === '/sim/info.json') {
       const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/', ...(content ? { content: contentInfo(content) } : {}) };
       sendText(res, 200, JSON.stringify(info), 'application/json; charset=utf-8');

@@ -2,7 +2,7 @@
 // the takeover's headline fitted to the screen, and its text cut into pages of whole lines.
 
 import { emergencyLanguage, emergencyWords, type EmergencyMessage } from '../store/index.ts';
-import { append, detach, el, setAttr, setStyle } from './elements.ts';
+import { append, clientHeight, clientWidth, detach, el, lineHeightOf, offsetHeight, setAttr, setStyle } from './elements.ts';
 
 export type Kind = 'takeover' | 'banner';
 
@@ -93,7 +93,7 @@ export function drawMessage(root: HTMLElement, previous: HTMLElement | undefined
   append(root, section);
 
   if (headline) fitHeadline(root, headline);
-  else setStyle(block, 'font-size', `${bannerFontSize(section.clientHeight)}px`);
+  else setStyle(block, 'font-size', `${bannerFontSize(clientHeight(section))}px`);
   const { pages, pageHeight } = cutIntoPages(view, block, kind);
   return { section, text: block, counter, pageLabel, pages, pageHeight };
 }
@@ -109,22 +109,22 @@ export function headlineStart(width: number, height: number): number {
 }
 
 function fitHeadline(root: HTMLElement, headline: HTMLElement): void {
-  const height = root.clientHeight;
-  let size = headlineStart(root.clientWidth, height);
+  const height = clientHeight(root);
+  let size = headlineStart(clientWidth(root), height);
   setStyle(headline, 'font-size', `${size}px`);
-  while (size > 12 && headline.offsetHeight > height * 0.4) {
+  while (size > 12 && offsetHeight(headline) > height * 0.4) {
     size = Math.max(12, Math.floor(size * 0.92));
     setStyle(headline, 'font-size', `${size}px`);
   }
 }
 
 function cutIntoPages(view: HTMLElement, block: HTMLElement, kind: Kind): { pages: number; pageHeight: number } {
-  const read = Number.parseFloat(getComputedStyle(block).lineHeight);
+  const read = lineHeightOf(block);
   const lineHeight = Number.isFinite(read) && read > 0 ? read : 16;
-  const lines = Math.max(1, Math.floor(view.clientHeight / lineHeight));
+  const lines = Math.max(1, Math.floor(clientHeight(view) / lineHeight));
   const pageHeight = lines * lineHeight;
   setStyle(view, 'height', `${pageHeight}px`);
   if (kind === 'takeover') setStyle(view, 'flex', 'none');
-  const pages = Math.max(1, Math.ceil((block.offsetHeight - 1) / pageHeight));
+  const pages = Math.max(1, Math.ceil((offsetHeight(block) - 1) / pageHeight));
   return { pages, pageHeight };
 }

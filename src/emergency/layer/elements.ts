@@ -1,7 +1,8 @@
 // Element building for the layer over the page's captured primitives, so code that replaced a
 // platform function after load cannot see or change what the layer draws.
 
-import { createElement, dom } from '../../base/copies/index.ts';
+import { getter, method } from '../../base/copies/capture.ts';
+import { call, createElement, dom } from '../../base/copies/index.ts';
 
 const g = globalThis as any;
 const textSetter: ((this: Node, value: string) => void) | undefined = (() => {
@@ -11,10 +12,36 @@ const textSetter: ((this: Node, value: string) => void) | undefined = (() => {
   }
   return undefined;
 })();
+// Measuring too goes through functions taken at load: one that hosted code replaced would be
+// handed the layer's own elements, reaching past the closed shadow root.
+const clientWidthGetter = getter(g.Element?.prototype, 'clientWidth');
+const clientHeightGetter = getter(g.Element?.prototype, 'clientHeight');
+const offsetHeightGetter = getter(g.HTMLElement?.prototype, 'offsetHeight');
+const computedStyle = method(g, 'getComputedStyle');
+const styleValue = method(g.CSSStyleDeclaration?.prototype, 'getPropertyValue');
 
 export function setText(node: Node, text: string): void {
-  if (textSetter) Reflect.apply(textSetter, node, [text]);
+  if (textSetter) call(textSetter, node, text);
   else node.textContent = text;
+}
+
+export function clientWidth(element: Element): number {
+  return clientWidthGetter ? (call(clientWidthGetter, element) as number) : element.clientWidth;
+}
+
+export function clientHeight(element: Element): number {
+  return clientHeightGetter ? (call(clientHeightGetter, element) as number) : element.clientHeight;
+}
+
+export function offsetHeight(element: HTMLElement): number {
+  return offsetHeightGetter ? (call(offsetHeightGetter, element) as number) : element.offsetHeight;
+}
+
+/** The element's computed line height in pixels; NaN when it cannot be read. */
+export function lineHeightOf(element: Element): number {
+  if (!computedStyle || !styleValue) return Number.NaN;
+  const style = call(computedStyle, g, element);
+  return Number.parseFloat(call(styleValue, style, 'line-height') as string);
 }
 
 export function setAttr(element: Element, name: string, value: string): void {

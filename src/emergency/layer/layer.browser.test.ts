@@ -401,6 +401,30 @@ describe('closed mode', () => {
     document.documentElement.lastElementChild!.previousElementSibling!.remove();
   });
 
+  test('a script that replaced the measuring functions is never handed an element of the layer', () => {
+    const seen: unknown[] = [];
+    const spy = (proto: object, name: string) => {
+      const original = Object.getOwnPropertyDescriptor(proto, name)!;
+      Object.defineProperty(proto, name, { ...original, get(this: unknown) { seen.push(this); return original.get!.call(this); } });
+      return () => Object.defineProperty(proto, name, original);
+    };
+    const restores = [spy(Element.prototype, 'clientHeight'), spy(Element.prototype, 'clientWidth'), spy(HTMLElement.prototype, 'offsetHeight')];
+    const { getComputedStyle: computed } = window;
+    const { apply } = Reflect;
+    window.getComputedStyle = (element: Element, pseudo?: string | null) => (seen.push(element), computed(element, pseudo));
+    Reflect.apply = ((fn: (...a: unknown[]) => unknown, receiver: unknown, args: ArrayLike<unknown>) => (seen.push(receiver), apply(fn, receiver, args))) as typeof Reflect.apply;
+    try {
+      const layer = make({ closed: true });
+      layer.show({ takeovers: [msg(1, { instruction: LONG })], banners: [msg(2, { presentation: 'banner' })] });
+      expect(layer.shown.takeover?.pages).toBeGreaterThan(1);
+    } finally {
+      Reflect.apply = apply;
+      window.getComputedStyle = computed;
+      restores.forEach((restore) => restore());
+    }
+    expect(seen.filter((e) => e instanceof Node && e.getRootNode() instanceof ShadowRoot)).toEqual([]);
+  });
+
   test('hiding it as a popover or opening a modal dialog above it loses at the next frame', async () => {
     const toggles = vi.fn();
     document.addEventListener('toggle', toggles, true);

@@ -27,6 +27,10 @@ describe('the end time', () => {
     expect(untilTime('2026-06-02T09:00:00Z', { locale: 'en-GB', now: NOW })).toBe('Tue 09:00');
   });
 
+  test('an offset no date can hold leaves the end untold instead of failing the drawing', () => {
+    expect(untilTime('2026-06-01T13:00:00Z', { locale: 'en-GB', utcOffsets: [{ minutes: 1e12 }], now: NOW })).toBe('');
+  });
+
   test.each([
     ['the first entry not yet over', 1, 60],
     ['past every until: the last', Date.UTC(2027, 0, 1), 0],

@@ -48,6 +48,9 @@ export function untilTime(expires: unknown, context: UntilContext): string {
     nowAt = context.now + offsetAt(offsets, context.now) * 60_000;
     zone = 'UTC';
   }
+  // An offset far outside any real one puts the wall time past what dates can hold: that end
+  // cannot be told, and the message still shows.
+  if (!Number.isFinite(new Date(endAt).getTime()) || !Number.isFinite(new Date(nowAt).getTime())) return '';
   const day = formatter(context.locale, zone, { year: 'numeric', month: '2-digit', day: '2-digit' });
   const sameDay = day.format(endAt) === day.format(nowAt);
   const time = formatter(context.locale, zone, sameDay ? { hour: 'numeric', minute: '2-digit' } : { weekday: 'short', hour: 'numeric', minute: '2-digit' });

@@ -65,11 +65,16 @@ export function emergencyNow(messages: Iterable<EmergencyMessage>, now: number):
   };
 }
 
-/** The earliest `effective` or `expires` of any message that lies after `now`, if any. */
+/**
+ * The earliest `effective` or `expires` of any message that lies after `now`, if any. A message
+ * whose start does not parse never starts, ends nothing and is never in force: its end is no
+ * boundary either. (One whose end does not parse still ends what it references once it starts.)
+ */
 export function nextBoundary(messages: Iterable<EmergencyMessage>, now: number): number | undefined {
   let next = Infinity;
   for (const m of messages) {
     const { effective, expires } = timesOf(m);
+    if (Number.isNaN(effective)) continue;
     if (effective > now && effective < next) next = effective;
     if (expires > now && expires < next) next = expires;
   }

@@ -232,6 +232,20 @@ describe('in force at a moment', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  test('a message whose start does not parse never wakes the store; a cancel whose end does not parse still ends at its start', async () => {
+    const { s, clock, ids, changes } = store();
+    await s.hold([message(1, { effective: 'yesterday', expires: at(60) })]);
+    expect(ids().inForce).toEqual([]);
+    expect(clock.pending()).toBe(0);
+
+    await s.hold([message(2), message(3, { msgType: 'Cancel', references: [id(2)], effective: at(5), expires: 'tonight' })]);
+    expect(ids().inForce).toEqual([id(2)]);
+    changes.mockClear();
+    await clock.advanceTo(T0 + 5 * 60_000 + 1);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(ids().inForce).toEqual([]);
+  });
+
   test('a cancelled message sent again beside its cancel stays ended', async () => {
     const { s, ids } = store();
     const cancel = message(2, { msgType: 'Cancel', references: [id(1)] });

@@ -3,7 +3,7 @@
 // layouts and host video register theirs), so a new kind of content never edits the renderer.
 import type { Clock } from '../../base/clock.ts';
 import type { Frames } from '../../base/frames.ts';
-import type { Renderer } from '../../playback/player/renderer.ts';
+import type { AppEvent, ElementItemEvent, Renderer } from '../../playback/player/renderer.ts';
 import type { Slide } from '../../playback/player/slides.ts';
 
 /** What a kind is given to draw in. */
@@ -18,6 +18,10 @@ export interface LayerContext {
   ended(error?: string): void;
   /** Tells the renderer that a page of the layer's slide is on screen. */
   pageShown(page: Slide): void;
+  /** Tells an item event of an element inside the layer (a layout's element loops); ignored once the layer is dropped. */
+  item?(event: ElementItemEvent): void;
+  /** Tells an app event of the layer. */
+  app?(event: AppEvent): void;
 }
 
 /** The renderer operations a layer that turns pages drives (its own pages, shown through the renderer). */

@@ -43,6 +43,13 @@ export type LoopMaker = (box: HTMLElement, element: LayoutElement, entries: Entr
 export interface LayoutMotion {
   compile(doc: LayoutDoc, frames: ReadonlyMap<string, Frame>): { motions: ReadonlyMap<string, unknown>; unplayed: readonly string[] };
   place(node: HTMLElement, element: LayoutElement, motion: unknown, t: number, text: string | undefined, reduced: boolean): void;
+  /** The next moment (layout ms) at or after t when the motion changes; undefined when it never will again. */
+  next?(motion: unknown, t: number, reduced: boolean): number | undefined;
+  /**
+   * Runs a view's tick in the page's one frame loop; the tick answers true for the next frame, a
+   * moment (ms since the epoch) to be woken at, or false when done. The answer removes it.
+   */
+  run?(frames: Frames, clock: Clock, tick: (now: number) => boolean | number): () => void;
 }
 
 /** A mounted app, as the view drives it. */

@@ -171,7 +171,8 @@ describe('drawing by kind', () => {
     const cs = getComputedStyle(bg);
     expect(cs.pointerEvents).toBe('none');
     expect(cs.backgroundImage.startsWith('radial-gradient(circle')).toBe(true);
-    const mask = decodeURIComponent(cs.getPropertyValue('mask-image') || cs.getPropertyValue('-webkit-mask-image'));
+    const address = /url\("?([^")]*)"?\)/.exec(cs.getPropertyValue('mask-image') || cs.getPropertyValue('-webkit-mask-image'))![1]!;
+    const mask = await (await fetch(address)).text();
     expect(mask).toContain('fill-rule="evenodd"');
     expect(mask).toContain('M100 200h800v450h-800z');
     expect(rect(bg, r)).toEqual({ x: 0, y: 0, w: 960, h: 540 });
@@ -304,6 +305,36 @@ describe('running', () => {
     expect(overran).toEqual(['outer/w']);
     expect(events).toEqual([{ type: 'app.failed', element: 'outer/w', item: { id: 'weather', version: 1 }, app: 'weather', reason: 'overran' }]);
     expect(box(r, 'w').style.visibility).toBe('hidden');
+    view.dispose();
+  });
+
+  test('a paged app gets an exit before and an enter at every page turn of the layout\'s own length', async () => {
+    const calls: [string, number, number | undefined][] = [];
+    const app: HostedAppLike = {
+      has: (h) => h === 'enter' || h === 'exit',
+      hook: (kind, o) => (calls.push([kind, o.startAt as number, o.page as number | undefined]), Promise.resolve()),
+      update: () => undefined,
+      dispose: () => undefined,
+      paging: () => ({ count: 3, ms: 4000 }),
+    };
+    const doc = canvas(100, 100, [{ id: 'w', type: 'app', app: { id: 'menu', version: 1 }, frame: { x: 0, y: 0, w: 50, h: 50 } }], {
+      animation: { duration: { kind: 'fixed', ms: 10000 }, clips: [{ element: 'w', kind: 'enter', start: { kind: 'at', ms: 0 }, durationMs: 500 }, { element: 'w', kind: 'exit', start: { kind: 'at', ms: 9500 }, durationMs: 300 }] },
+    });
+    const view = new LayoutView(doc, source({ app: () => ({ hash: 'h', bytes: new Uint8Array() }) }), region(100, 100), {
+      clock: manualClock(0),
+      frames: manualFrames(),
+      mountApp: (_el, _box, _b, _s, _c, _d, mounted) => (mounted(app), Promise.resolve({ app, late: false })),
+    });
+    await view.ready;
+    await view.start(1000);
+    expect(calls).toEqual([
+      ['enter', 1000, undefined],
+      ['exit', 10500, undefined],
+      ['exit', 4700, 0],
+      ['enter', 5000, 1],
+      ['exit', 8700, 1],
+      ['enter', 9000, 2],
+    ]);
     view.dispose();
   });
 

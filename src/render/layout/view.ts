@@ -13,7 +13,8 @@ import { resolveClipTimes } from './clip-times.ts';
 import { allElements, checkLayout, isRecord, type Clip, type Frame, type LayoutDoc, type LayoutElement } from './doc.ts';
 import { drawElement, elementBox, textNow } from './draw.ts';
 import { loadFonts } from './fonts.ts';
-import { elementEntries, videoItems } from './meta.ts';
+import { elementEntries, layoutDuration, videoItems } from './meta.ts';
+import { pageSegments } from './timeline/segments.ts';
 import type { AppMounter, ElementLoopLike, HostedAppLike, LayoutMotion, LoopMaker } from './ports.ts';
 import { videoPaths } from './video-paths.ts';
 
@@ -88,11 +89,13 @@ export class LayoutView {
   private readonly clock: Clock;
   private readonly frames: Frames;
   private unsubscribe: (() => void) | undefined;
+  private releaseBackground: (() => void) | undefined;
   private startedAt = 0;
   private heldAt: number | undefined;
   private running = false;
   private disposed = false;
   private ticking = false;
+  private stopRun: (() => void) | undefined;
 
   constructor(
     doc: unknown,
@@ -153,7 +156,7 @@ export class LayoutView {
       }
     }
     this.build(filled.elements, root);
-    if (filled.background !== undefined) drawBackground(root, filled.background, { width: pw, height: ph }, holes);
+    if (filled.background !== undefined) this.releaseBackground = drawBackground(root, filled.background, { width: pw, height: ph }, holes).release;
     this.unplayed.splice(0, this.unplayed.length, ...[...new Set(this.unplayed)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     if (this.bound.length > 0) this.unsubscribe = source.onSnapshots(() => this.refill());
     this.ready = Promise.all(this.waits.map((w) => w.catch(() => undefined))).then(() => undefined);
@@ -292,6 +295,11 @@ export class LayoutView {
   private requestTick(): void {
     if (this.ticking) return;
     this.ticking = true;
+    const run = this.options.motion?.run;
+    if (run) {
+      this.stopRun = run(this.frames, this.clock, (now) => this.tick(now));
+      return;
+    }
     this.frames.request(() => {
       this.ticking = false;
       if (!this.running || this.disposed) return;
@@ -301,6 +309,36 @@ export class LayoutView {
       for (const { app } of this.apps) safe(() => app.update(now));
       this.requestTick();
     });
+  }
+
+  /** One frame in the page's frame loop: places every animated element, then parks until the next change. */
+  private tick(now: number): boolean | number {
+    if (!this.running || this.disposed) {
+      this.ticking = false;
+      return false;
+    }
+    const t = now - this.startedAt;
+    for (const entry of this.animated) this.place(entry, t);
+    for (const { app } of this.apps) safe(() => app.update(now));
+    const next = this.options.motion?.next;
+    if (this.apps.length > 0 || !next) return true;
+    let soonest: number | undefined;
+    for (const entry of this.animated) {
+      const at = safe(() => next(entry.motion, t, this.reduced));
+      if (at !== undefined && (soonest === undefined || at < soonest)) soonest = at;
+    }
+    if (soonest === undefined) {
+      this.ticking = false;
+      this.stopRun = undefined;
+      return false;
+    }
+    return soonest <= t ? true : this.startedAt + soonest;
+  }
+
+  private stopTick(): void {
+    this.stopRun?.();
+    this.stopRun = undefined;
+    this.ticking = false;
   }
 
   private scheduleHooks(at: number): void {
@@ -317,17 +355,27 @@ export class LayoutView {
       mounted.box.style.removeProperty('opacity');
       mounted.box.style.removeProperty('transform');
       mounted.box.style.removeProperty('clip-path');
-      for (const { clip, times: t } of handled) {
-        const durationMs = typeof clip.durationMs === 'number' && Number.isFinite(clip.durationMs) ? clip.durationMs : 0;
-        this.callHook(mounted, clip.kind!, {
-          startAt: at + t.startMs,
-          preset: typeof clip.preset === 'string' ? clip.preset : 'fade',
-          durationMs,
-          easing: clip.easing,
-          delayMs: 0,
-          ...(typeof clip.staggerMs === 'number' && clip.staggerMs !== 0 ? { staggerMs: clip.staggerMs } : {}),
-          reducedMotion: (this.options.reducedMotion ?? isReduced)(),
-        });
+      const options = (clip: Clip, startAt: number, page?: number): Record<string, unknown> & { startAt: number; durationMs: number } => ({
+        startAt,
+        preset: typeof clip.preset === 'string' ? clip.preset : 'fade',
+        durationMs: clipMs(clip),
+        easing: clip.easing,
+        delayMs: 0,
+        ...(typeof clip.staggerMs === 'number' && clip.staggerMs !== 0 ? { staggerMs: clip.staggerMs } : {}),
+        ...(page !== undefined ? { page } : {}),
+        reducedMotion: (this.options.reducedMotion ?? isReduced)(),
+      });
+      for (const { clip, times: t } of handled) this.callHook(mounted, clip.kind!, options(clip, at + t.startMs));
+      // A paged app turns its pages along the layout's own length: an exit before each turn, an enter at it.
+      const pages = safe(() => mounted.app.paging?.());
+      if (!pages) continue;
+      const exit = handled.find((h) => h.clip.kind === 'exit')?.clip;
+      const enter = handled.find((h) => h.clip.kind === 'enter')?.clip;
+      const segments = pageSegments(pages.count, pages.ms, layoutDuration(this.doc, this.source).durationMs);
+      for (let i = 1; i < segments.length; i++) {
+        const turn = at + segments[i]!.startMs;
+        if (exit) this.callHook(mounted, 'exit', options(exit, turn - clipMs(exit), segments[i - 1]!.page));
+        if (enter) this.callHook(mounted, 'enter', options(enter, turn, segments[i]!.page));
       }
     }
   }
@@ -365,7 +413,8 @@ export class LayoutView {
       const entry = this.animated.find((a) => a.node === node);
       if (entry) {
         entry.text = text;
-        if (!this.running) this.place(entry, t);
+        // A timeline in the frame loop may be parked until its next change: place the new text now.
+        if (!this.running || this.stopRun) this.place(entry, t);
       } else if (node.textContent !== text) {
         node.textContent = text;
       }
@@ -382,6 +431,7 @@ export class LayoutView {
   seek(t: number): void {
     if (this.disposed) return;
     this.running = false;
+    this.stopTick();
     for (const loop of this.loops) safe(() => loop.pause());
     for (const entry of this.animated) this.place(entry, t);
     this.heldAt = this.startedAt + t;
@@ -409,6 +459,7 @@ export class LayoutView {
     if (this.disposed) return;
     this.running = false;
     this.disposed = true;
+    this.stopTick();
     for (const timer of this.overrunTimers) this.clock.timers.clear(timer);
     this.overrunTimers.clear();
     for (const pass of [...this.deadlines]) pass();
@@ -417,9 +468,12 @@ export class LayoutView {
     this.apps.length = 0;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.releaseBackground?.();
     this.root?.remove();
   }
 }
+
+const clipMs = (clip: Clip): number => (typeof clip.durationMs === 'number' && Number.isFinite(clip.durationMs) ? clip.durationMs : 0);
 
 function safe<T>(fn: () => T): T | undefined {
   try {

@@ -15,6 +15,7 @@ export function layoutsRow(desk: { publish(options: PublishOptions): Promise<Pub
       run(desk.publish({ set: 'layouts', rows }));
     }),
     button('Portrait layout', () => run(desk.publish({ set: 'portrait', rotation: 90 }))),
+    button('Moving layout', () => run(desk.publish({ set: 'motion' }))),
     button('Hosted apps', () => run(desk.publish({ set: 'apps' }))),
     button('New table rows', () => {
       rows = (rows % VERSIONS) + 1;
