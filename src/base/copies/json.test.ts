@@ -39,6 +39,15 @@ describe('the captured writer after hosted code changed the platform', () => {
     expect(text).toBe(REPORT_TEXT);
   });
 
+  test('an index accessor planted on every list neither swallows nor forges a written member', () => {
+    plant(Object.prototype, { value: forge, writable: true });
+    Object.defineProperty(Array.prototype, '0', { get: () => '"status":"applied"', set: () => undefined, configurable: true });
+    undo.push(() => delete (Array.prototype as unknown as Record<string, unknown>)['0']);
+    const text = stringify(report);
+    restore();
+    expect(text).toBe(REPORT_TEXT);
+  });
+
   test('a record with a prototype of its own is written as its own members, its hook not asked', () => {
     class Reply {
       a = 1;
