@@ -48,6 +48,21 @@ describe('the captured writer after hosted code changed the platform', () => {
     expect(text).toBe(REPORT_TEXT);
   });
 
+  test.each([
+    ['without', () => undefined],
+    ['with', () => plant(Object.prototype, { value: forge, writable: true })],
+  ])('a list hole is written null, %s a toJSON planted, whatever a prototype offers at its index', (_name, change) => {
+    const holey = { l: [1] };
+    holey.l[2] = 3;
+    const expected = JSON.stringify(holey);
+    change();
+    undo.push(() => delete (Array.prototype as unknown as Record<string, unknown>)['1']);
+    Object.defineProperty(Array.prototype, '1', { get: () => 'forged', configurable: true });
+    const text = stringify(holey);
+    restore();
+    expect(text).toBe(expected);
+  });
+
   test('a record with a prototype of its own is written as its own members, its hook not asked', () => {
     class Reply {
       a = 1;

@@ -38,7 +38,8 @@ function plainData(value: unknown, depth: number): boolean {
   if (isArray(value)) {
     if (proto !== arrayProto) return false;
     const n = value.length;
-    for (let i = 0; i < n; i += 1) if (!plainData(value[i], depth + 1)) return false;
+    // A hole would be read through the prototypes, where hosted code can put an index.
+    for (let i = 0; i < n; i += 1) if (getOwnDescriptor(value, i) === undefined || !plainData(value[i], depth + 1)) return false;
     return true;
   }
   if (proto !== objectProto && proto !== null) return false;
@@ -72,7 +73,7 @@ function own(value: unknown, open: WeakSet<object>): string | undefined {
   let text = '';
   if (isArray(object)) {
     const n = object.length;
-    for (let i = 0; i < n; i += 1) text += (i === 0 ? '' : ',') + (own(object[i], open) ?? 'null');
+    for (let i = 0; i < n; i += 1) text += (i === 0 ? '' : ',') + ((getOwnDescriptor(object, i) === undefined ? undefined : own(object[i], open)) ?? 'null');
     apply(weakDelete, open, [object]);
     return '[' + text + ']';
   }
