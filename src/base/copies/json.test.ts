@@ -63,6 +63,19 @@ describe('the captured writer after hosted code changed the platform', () => {
     expect(text).toBe(expected);
   });
 
+  test('a toJSON planted on BigInt.prototype is not asked: a bigint still throws', () => {
+    Object.defineProperty(BigInt.prototype, 'toJSON', { value: () => 'forged', configurable: true, writable: true });
+    undo.push(() => delete (BigInt.prototype as unknown as Record<string, unknown>).toJSON);
+    let thrown = 'none';
+    try {
+      stringify({ n: 1n });
+    } catch (error) {
+      thrown = (error as Error).name;
+    }
+    restore();
+    expect(thrown).toBe('TypeError');
+  });
+
   test('a record with a prototype of its own is written as its own members, its hook not asked', () => {
     class Reply {
       a = 1;

@@ -32,7 +32,8 @@ function prototypesClean(): boolean {
 
 /** Whether every object in `value` is a plain record or list (so no other prototype is asked). */
 function plainData(value: unknown, depth: number): boolean {
-  if (typeof value !== 'object' || value === null) return typeof value !== 'function';
+  // A bigint is asked for a hook on BigInt.prototype; our writer throws for it without asking.
+  if (typeof value !== 'object' || value === null) return typeof value !== 'function' && typeof value !== 'bigint';
   if (depth > 1000) return false;
   const proto = protoOf(value);
   if (isArray(value)) {
