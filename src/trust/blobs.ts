@@ -6,7 +6,7 @@ import { fetchCopy } from '../base/copies/index.ts';
 import { readLimited, STALL_MS, watched } from './body.ts';
 
 /** The HTTP fetch operation a source uses; the platform's, captured at load, by default. */
-export type FetchOperation = (url: string) => Promise<Response>;
+export type FetchOperation = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
 
 export interface BlobSource {
   /** A blob's bytes; with its listed `size`, no more than one byte past it is read. */
@@ -43,7 +43,7 @@ export function isBlobHash(text: unknown): text is string {
 
 function defaultFetch(): FetchOperation {
   const platform = fetchCopy;
-  return platform ? (url) => platform(url) : () => Promise.reject(new Error('no HTTP client here'));
+  return platform ? (url, init) => platform(url, init) : () => Promise.reject(new Error('no HTTP client here'));
 }
 
 /** Fetches blobs from one fixed URL template holding "{hash}". */
@@ -75,7 +75,7 @@ export class HttpBlobSource implements BlobSource {
     // One request, no retries; it fails when it makes no progress for STALL_MS, so a server that
     // never finishes cannot hold the content (and every later state) for good.
     return watched(this.#timers, STALL_MS, `blob ${hash}: no progress for ${STALL_MS / 1000} s`, async (watch) => {
-      const response = await this.#fetch(address);
+      const response = await this.#fetch(address, watch.signal ? { signal: watch.signal } : {});
       watch.progress();
       if (response.status === 507) throw new StorageFullError(hash);
       if (response.status < 200 || response.status > 299) throw new Error(`blob ${hash}: HTTP ${response.status}`);

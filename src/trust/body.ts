@@ -8,11 +8,17 @@ import type { TimerHandle, Timers } from '../base/clock.ts';
 export const STALL_MS = 60_000;
 
 const U8 = Uint8Array;
+// Taken at load: giving up a request must not depend on what hosted code changed later.
+const Aborter = typeof AbortController === 'function' ? AbortController : undefined;
+const abortOf = Aborter?.prototype.abort;
+const signalOf = Aborter ? Reflect.getOwnPropertyDescriptor(Aborter.prototype, 'signal')?.get : undefined;
 
 /** A request under a no-progress timer: `progress` restarts it; `onStall` undoes what is open. */
 export interface Watch {
   progress(): void;
   onStall(undo: () => void): void;
+  /** Aborted when the request is given up: hand it to the fetch, so no connection stays open. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -24,6 +30,8 @@ export function watched<T>(timers: Timers, ms: number, message: string, op: (wat
     let done = false;
     let handle: TimerHandle | undefined;
     let undo: (() => void) | undefined;
+    const aborter = Aborter ? new Aborter() : undefined;
+    let stalled = false;
     const finish = (): boolean => {
       if (done) return false;
       done = true;
@@ -34,7 +42,9 @@ export function watched<T>(timers: Timers, ms: number, message: string, op: (wat
       timers.clear(handle);
       handle = timers.set(() => {
         if (!finish()) return;
+        stalled = true;
         try {
+          if (aborter && abortOf) Reflect.apply(abortOf, aborter, []);
           undo?.();
         } catch {
           // The request is given up either way.
@@ -46,7 +56,12 @@ export function watched<T>(timers: Timers, ms: number, message: string, op: (wat
       progress: () => {
         if (!done) arm();
       },
-      onStall: (fn) => (undo = fn),
+      // A body that arrives after the request was given up is cancelled at once.
+      onStall: (fn) => {
+        undo = fn;
+        if (stalled) fn();
+      },
+      ...(aborter && signalOf ? { signal: Reflect.apply(signalOf, aborter, []) as AbortSignal } : {}),
     };
     arm();
     op(watch).then(
