@@ -9,8 +9,11 @@ import { readLimited, STALL_MS, watched } from './body.ts';
 export type FetchOperation = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
 
 export interface BlobSource {
-  /** A blob's bytes; with its listed `size`, no more than one byte past it is read. */
-  fetch(hash: string, size?: number): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * A blob's bytes; with its listed `size`, no more than one byte past it is read. With `turn`, a
+   * request made ahead of its turn, the no-progress wait starts once `turn` settles.
+   */
+  fetch(hash: string, size?: number, turn?: Promise<void>): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 /** How far a body is read: one byte past the listed size, so a longer body fails its size check. */
@@ -69,7 +72,7 @@ export class HttpBlobSource implements BlobSource {
     return this.template.slice(0, at) + hash + this.template.slice(at + MARKER.length);
   }
 
-  async fetch(hash: string, size?: number): Promise<Uint8Array<ArrayBuffer>> {
+  async fetch(hash: string, size?: number, turn?: Promise<void>): Promise<Uint8Array<ArrayBuffer>> {
     if (!isBlobHash(hash)) throw new Error('not a blob hash');
     const address = this.addressOf(hash);
     // One request, no retries; it fails when it makes no progress for STALL_MS, so a server that
@@ -80,7 +83,7 @@ export class HttpBlobSource implements BlobSource {
       if (response.status === 507) throw new StorageFullError(hash);
       if (response.status < 200 || response.status > 299) throw new Error(`blob ${hash}: HTTP ${response.status}`);
       return readLimited(response, limitFor(size), watch);
-    });
+    }, turn);
   }
 }
 
@@ -106,8 +109,8 @@ export class LatestBlobSource implements BlobSource {
     this.#timers = timers;
   }
 
-  async fetch(hash: string, size?: number): Promise<Uint8Array<ArrayBuffer>> {
-    return new HttpBlobSource(this.template, this.#fetch, this.#timers).fetch(hash, size);
+  async fetch(hash: string, size?: number, turn?: Promise<void>): Promise<Uint8Array<ArrayBuffer>> {
+    return new HttpBlobSource(this.template, this.#fetch, this.#timers).fetch(hash, size, turn);
   }
 }
 

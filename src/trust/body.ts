@@ -24,14 +24,17 @@ export interface Watch {
 /**
  * Runs `op` under a timer of `ms` that each `progress()` restarts; when it runs out, the answer
  * fails with `message` (whatever `op` does later is ignored) and the registered undo is called.
+ * With `from`, the timer starts only once `from` settles: a request made ahead of its turn may
+ * wait in the browser's queue behind others, and that wait is not a stall.
  */
-export function watched<T>(timers: Timers, ms: number, message: string, op: (watch: Watch) => Promise<T>): Promise<T> {
+export function watched<T>(timers: Timers, ms: number, message: string, op: (watch: Watch) => Promise<T>, from?: Promise<unknown>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     let handle: TimerHandle | undefined;
     let undo: (() => void) | undefined;
     const aborter = Aborter ? new Aborter() : undefined;
     let stalled = false;
+    let timing = from === undefined;
     const finish = (): boolean => {
       if (done) return false;
       done = true;
@@ -54,7 +57,7 @@ export function watched<T>(timers: Timers, ms: number, message: string, op: (wat
     };
     const watch: Watch = {
       progress: () => {
-        if (!done) arm();
+        if (!done && timing) arm();
       },
       // A body that arrives after the request was given up is cancelled at once.
       onStall: (fn) => {
@@ -63,7 +66,12 @@ export function watched<T>(timers: Timers, ms: number, message: string, op: (wat
       },
       ...(aborter && signalOf ? { signal: Reflect.apply(signalOf, aborter, []) as AbortSignal } : {}),
     };
-    arm();
+    const begin = (): void => {
+      timing = true;
+      if (!done) arm();
+    };
+    if (from === undefined) arm();
+    else from.then(begin, begin);
     op(watch).then(
       (value) => {
         if (finish()) resolve(value);
