@@ -95,7 +95,7 @@ export function contentHandling(a: WithPlayer, hooks: ContentHooks = {}): Conten
       if (typeof url !== 'string') throw new Error('the state names no manifest address');
       // Read as a stream up to the limit and under the no-progress timer, like a blob.
       text = await watched(a.clock.timers, STALL_MS, `no progress for ${STALL_MS / 1000} s`, async (watch) => {
-        const response = await a.fetch(url);
+        const response = await a.fetch(url, watch.signal ? { signal: watch.signal } : {});
         watch.progress();
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         const bytes = await readLimited(response, MANIFEST_LIMIT_BYTES + 1, watch);

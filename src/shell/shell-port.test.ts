@@ -142,6 +142,15 @@ describe('what arrives before a listener waits in its type\'s queue', () => {
     ]);
   });
 
+  test('a flood of ever new types nobody listens to keeps no record and logs no line per type', () => {
+    const [channel, shell] = channelPair<PageMessage, unknown>();
+    const logs: string[] = [];
+    new MessageShellPort(channel, { log: (line) => logs.push(line) });
+    for (let t = 0; t < 5000; t += 1) shell.post({ type: `x.new${t}` });
+    expect(logs.length).toBe(EARLY_TYPES + 1);
+    expect(logs.at(-1)).toBe(`shell port: early messages of further types are dropped without a line each`);
+  });
+
   test('a later registration replaces the earlier; a stale remover leaves the new one', () => {
     const { send, make } = linked();
     const port = make();

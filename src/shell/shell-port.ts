@@ -261,6 +261,7 @@ export class MessageShellPort implements ShellPort {
   readonly #log: (line: string) => void;
   /** The types whose early messages were dropped (told once each). */
   readonly #dropped = new Set<string>();
+  #droppedMore = false;
 
   constructor(channel: ShellChannel, options: MessageShellPortOptions = {}) {
     this.#channel = channel;
@@ -433,7 +434,13 @@ export class MessageShellPort implements ShellPort {
       this.#early.set(type, [incoming]);
       return;
     }
-    if (this.#dropped.has(type)) return;
+    if (this.#dropped.has(type) || this.#droppedMore) return;
+    // The types told are bounded too: a sender inventing a type per message grows nothing.
+    if (this.#dropped.size >= EARLY_TYPES) {
+      this.#droppedMore = true;
+      this.#log(`shell port: early messages of further types are dropped without a line each`);
+      return;
+    }
     this.#dropped.add(type);
     this.#log(`shell port: early "${type.slice(0, 64)}" messages are dropped past ${EARLY_PER_TYPE} per type and ${EARLY_TYPES} types, oldest first`);
   }

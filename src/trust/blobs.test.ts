@@ -138,6 +138,39 @@ describe('HttpBlobSource against a hostile server', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  test('a request given up for want of progress is aborted, so it holds no connection', async () => {
+    const clock = manualClock(0);
+    const signals: (AbortSignal | undefined)[] = [];
+    const answer: FetchOperation = (_url, init) => {
+      signals.push(init?.signal);
+      return new Promise<Response>(() => undefined);
+    };
+    const source = new HttpBlobSource('https://edge.example/{hash}', answer, clock.timers);
+    source.fetch(HASH, 100).catch(() => undefined);
+    await clock.advance(59_999);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([false]);
+    await clock.advance(1);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true]);
+  });
+
+  test('a request made ahead of its turn is not timed while it waits (a browser queues it behind others)', async () => {
+    const clock = manualClock(0);
+    let turn!: () => void;
+    const source = new HttpBlobSource('https://edge.example/{hash}', () => new Promise<Response>(() => undefined), clock.timers);
+    let outcome = 'pending';
+    source.fetch(HASH, 100, new Promise<void>((resolve) => (turn = resolve))).then(
+      () => (outcome = 'answered'),
+      (error: Error) => (outcome = error.message),
+    );
+    await clock.advance(180_000);
+    expect(outcome).toBe('pending');
+    turn();
+    await clock.advance(59_999);
+    expect(outcome).toBe('pending');
+    await clock.advance(1);
+    expect(outcome).toBe(`blob ${HASH}: no progress for 60 s`);
+  });
+
   test('a slow body that keeps coming is not cut: each chunk restarts the wait', async () => {
     const clock = manualClock(0);
     let push!: (chunk: Uint8Array | null) => void;

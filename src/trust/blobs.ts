@@ -6,11 +6,14 @@ import { fetchCopy } from '../base/copies/index.ts';
 import { readLimited, STALL_MS, watched } from './body.ts';
 
 /** The HTTP fetch operation a source uses; the platform's, captured at load, by default. */
-export type FetchOperation = (url: string) => Promise<Response>;
+export type FetchOperation = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
 
 export interface BlobSource {
-  /** A blob's bytes; with its listed `size`, no more than one byte past it is read. */
-  fetch(hash: string, size?: number): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * A blob's bytes; with its listed `size`, no more than one byte past it is read. With `turn`, a
+   * request made ahead of its turn, the no-progress wait starts once `turn` settles.
+   */
+  fetch(hash: string, size?: number, turn?: Promise<void>): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 /** How far a body is read: one byte past the listed size, so a longer body fails its size check. */
@@ -43,7 +46,7 @@ export function isBlobHash(text: unknown): text is string {
 
 function defaultFetch(): FetchOperation {
   const platform = fetchCopy;
-  return platform ? (url) => platform(url) : () => Promise.reject(new Error('no HTTP client here'));
+  return platform ? (url, init) => platform(url, init) : () => Promise.reject(new Error('no HTTP client here'));
 }
 
 /** Fetches blobs from one fixed URL template holding "{hash}". */
@@ -69,18 +72,18 @@ export class HttpBlobSource implements BlobSource {
     return this.template.slice(0, at) + hash + this.template.slice(at + MARKER.length);
   }
 
-  async fetch(hash: string, size?: number): Promise<Uint8Array<ArrayBuffer>> {
+  async fetch(hash: string, size?: number, turn?: Promise<void>): Promise<Uint8Array<ArrayBuffer>> {
     if (!isBlobHash(hash)) throw new Error('not a blob hash');
     const address = this.addressOf(hash);
     // One request, no retries; it fails when it makes no progress for STALL_MS, so a server that
     // never finishes cannot hold the content (and every later state) for good.
     return watched(this.#timers, STALL_MS, `blob ${hash}: no progress for ${STALL_MS / 1000} s`, async (watch) => {
-      const response = await this.#fetch(address);
+      const response = await this.#fetch(address, watch.signal ? { signal: watch.signal } : {});
       watch.progress();
       if (response.status === 507) throw new StorageFullError(hash);
       if (response.status < 200 || response.status > 299) throw new Error(`blob ${hash}: HTTP ${response.status}`);
       return readLimited(response, limitFor(size), watch);
-    });
+    }, turn);
   }
 }
 
@@ -106,8 +109,8 @@ export class LatestBlobSource implements BlobSource {
     this.#timers = timers;
   }
 
-  async fetch(hash: string, size?: number): Promise<Uint8Array<ArrayBuffer>> {
-    return new HttpBlobSource(this.template, this.#fetch, this.#timers).fetch(hash, size);
+  async fetch(hash: string, size?: number, turn?: Promise<void>): Promise<Uint8Array<ArrayBuffer>> {
+    return new HttpBlobSource(this.template, this.#fetch, this.#timers).fetch(hash, size, turn);
   }
 }
 

@@ -8,22 +8,33 @@ import type { TimerHandle, Timers } from '../base/clock.ts';
 export const STALL_MS = 60_000;
 
 const U8 = Uint8Array;
+// Taken at load: giving up a request must not depend on what hosted code changed later.
+const Aborter = typeof AbortController === 'function' ? AbortController : undefined;
+const abortOf = Aborter?.prototype.abort;
+const signalOf = Aborter ? Reflect.getOwnPropertyDescriptor(Aborter.prototype, 'signal')?.get : undefined;
 
 /** A request under a no-progress timer: `progress` restarts it; `onStall` undoes what is open. */
 export interface Watch {
   progress(): void;
   onStall(undo: () => void): void;
+  /** Aborted when the request is given up: hand it to the fetch, so no connection stays open. */
+  readonly signal?: AbortSignal;
 }
 
 /**
  * Runs `op` under a timer of `ms` that each `progress()` restarts; when it runs out, the answer
  * fails with `message` (whatever `op` does later is ignored) and the registered undo is called.
+ * With `from`, the timer starts only once `from` settles: a request made ahead of its turn may
+ * wait in the browser's queue behind others, and that wait is not a stall.
  */
-export function watched<T>(timers: Timers, ms: number, message: string, op: (watch: Watch) => Promise<T>): Promise<T> {
+export function watched<T>(timers: Timers, ms: number, message: string, op: (watch: Watch) => Promise<T>, from?: Promise<unknown>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     let handle: TimerHandle | undefined;
     let undo: (() => void) | undefined;
+    const aborter = Aborter ? new Aborter() : undefined;
+    let stalled = false;
+    let timing = from === undefined;
     const finish = (): boolean => {
       if (done) return false;
       done = true;
@@ -34,7 +45,9 @@ export function watched<T>(timers: Timers, ms: number, message: string, op: (wat
       timers.clear(handle);
       handle = timers.set(() => {
         if (!finish()) return;
+        stalled = true;
         try {
+          if (aborter && abortOf) Reflect.apply(abortOf, aborter, []);
           undo?.();
         } catch {
           // The request is given up either way.
@@ -44,11 +57,21 @@ export function watched<T>(timers: Timers, ms: number, message: string, op: (wat
     };
     const watch: Watch = {
       progress: () => {
-        if (!done) arm();
+        if (!done && timing) arm();
       },
-      onStall: (fn) => (undo = fn),
+      // A body that arrives after the request was given up is cancelled at once.
+      onStall: (fn) => {
+        undo = fn;
+        if (stalled) fn();
+      },
+      ...(aborter && signalOf ? { signal: Reflect.apply(signalOf, aborter, []) as AbortSignal } : {}),
     };
-    arm();
+    const begin = (): void => {
+      timing = true;
+      if (!done) arm();
+    };
+    if (from === undefined) arm();
+    else from.then(begin, begin);
     op(watch).then(
       (value) => {
         if (finish()) resolve(value);

@@ -39,6 +39,43 @@ describe('the captured writer after hosted code changed the platform', () => {
     expect(text).toBe(REPORT_TEXT);
   });
 
+  test('an index accessor planted on every list neither swallows nor forges a written member', () => {
+    plant(Object.prototype, { value: forge, writable: true });
+    Object.defineProperty(Array.prototype, '0', { get: () => '"status":"applied"', set: () => undefined, configurable: true });
+    undo.push(() => delete (Array.prototype as unknown as Record<string, unknown>)['0']);
+    const text = stringify(report);
+    restore();
+    expect(text).toBe(REPORT_TEXT);
+  });
+
+  test.each([
+    ['without', () => undefined],
+    ['with', () => plant(Object.prototype, { value: forge, writable: true })],
+  ])('a list hole is written null, %s a toJSON planted, whatever a prototype offers at its index', (_name, change) => {
+    const holey = { l: [1] };
+    holey.l[2] = 3;
+    const expected = JSON.stringify(holey);
+    change();
+    undo.push(() => delete (Array.prototype as unknown as Record<string, unknown>)['1']);
+    Object.defineProperty(Array.prototype, '1', { get: () => 'forged', configurable: true });
+    const text = stringify(holey);
+    restore();
+    expect(text).toBe(expected);
+  });
+
+  test('a toJSON planted on BigInt.prototype is not asked: a bigint still throws', () => {
+    Object.defineProperty(BigInt.prototype, 'toJSON', { value: () => 'forged', configurable: true, writable: true });
+    undo.push(() => delete (BigInt.prototype as unknown as Record<string, unknown>).toJSON);
+    let thrown = 'none';
+    try {
+      stringify({ n: 1n });
+    } catch (error) {
+      thrown = (error as Error).name;
+    }
+    restore();
+    expect(thrown).toBe('TypeError');
+  });
+
   test('a record with a prototype of its own is written as its own members, its hook not asked', () => {
     class Reply {
       a = 1;

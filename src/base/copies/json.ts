@@ -6,7 +6,7 @@
 // So the platform's writer is used only when every object written is a plain record or list and no
 // such hook is reachable from them; otherwise our own writer below writes the same text for plain
 // data and never looks up `toJSON` at all.
-import { apply, getOwnDescriptor } from './capture.ts';
+import { apply, construct, getOwnDescriptor } from './capture.ts';
 
 const jsonStringify = JSON.stringify;
 const jsonParse = JSON.parse;
@@ -16,10 +16,10 @@ const isArray = Array.isArray;
 const protoOf = Reflect.getPrototypeOf;
 const objectProto = Object.prototype;
 const arrayProto = Array.prototype;
-const arrayPush = Array.prototype.push;
-const arrayJoin = Array.prototype.join;
-const arrayPop = Array.prototype.pop;
-const arrayIncludes = Array.prototype.includes;
+const WeakSetCtor = WeakSet;
+const weakHas = WeakSet.prototype.has;
+const weakAdd = WeakSet.prototype.add;
+const weakDelete = WeakSet.prototype.delete;
 
 function platform(value: unknown): string {
   return apply(jsonStringify, JSONObject, [value]) as string;
@@ -32,13 +32,15 @@ function prototypesClean(): boolean {
 
 /** Whether every object in `value` is a plain record or list (so no other prototype is asked). */
 function plainData(value: unknown, depth: number): boolean {
-  if (typeof value !== 'object' || value === null) return typeof value !== 'function';
+  // A bigint is asked for a hook on BigInt.prototype; our writer throws for it without asking.
+  if (typeof value !== 'object' || value === null) return typeof value !== 'function' && typeof value !== 'bigint';
   if (depth > 1000) return false;
   const proto = protoOf(value);
   if (isArray(value)) {
     if (proto !== arrayProto) return false;
     const n = value.length;
-    for (let i = 0; i < n; i += 1) if (!plainData(value[i], depth + 1)) return false;
+    // A hole would be read through the prototypes, where hosted code can put an index.
+    for (let i = 0; i < n; i += 1) if (getOwnDescriptor(value, i) === undefined || !plainData(value[i], depth + 1)) return false;
     return true;
   }
   if (proto !== objectProto && proto !== null) return false;
@@ -47,8 +49,11 @@ function plainData(value: unknown, depth: number): boolean {
   return true;
 }
 
-/** A value's text as the platform writes plain data; `undefined` where it would be left out. */
-function own(value: unknown, stack: unknown[]): string | undefined {
+/** A value's text as the platform writes plain data; `undefined` where it would be left out.
+ * Texts are joined by concatenation and the open objects kept in a WeakSet through captured
+ * methods: a scratch list would read and write through Array.prototype, where an index accessor
+ * planted after load could swallow or forge a member. */
+function own(value: unknown, open: WeakSet<object>): string | undefined {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -63,28 +68,29 @@ function own(value: unknown, stack: unknown[]): string | undefined {
       return undefined;
   }
   if (value === null) return 'null';
-  if (apply(arrayIncludes, stack, [value])) throw new TypeError('Converting circular structure to JSON');
-  apply(arrayPush, stack, [value]);
-  const parts: string[] = [];
-  if (isArray(value)) {
-    const n = value.length;
-    for (let i = 0; i < n; i += 1) apply(arrayPush, parts, [own(value[i], stack) ?? 'null']);
-    apply(arrayPop, stack, []);
-    return '[' + (apply(arrayJoin, parts, [',']) as string) + ']';
+  const object = value as object;
+  if (apply(weakHas, open, [object])) throw new TypeError('Converting circular structure to JSON');
+  apply(weakAdd, open, [object]);
+  let text = '';
+  if (isArray(object)) {
+    const n = object.length;
+    for (let i = 0; i < n; i += 1) text += (i === 0 ? '' : ',') + ((getOwnDescriptor(object, i) === undefined ? undefined : own(object[i], open)) ?? 'null');
+    apply(weakDelete, open, [object]);
+    return '[' + text + ']';
   }
-  const keys = keysOf(value as object);
+  const keys = keysOf(object);
   for (let i = 0; i < keys.length; i += 1) {
     const key = keys[i]!;
-    const text = own((value as Record<string, unknown>)[key], stack);
-    if (text !== undefined) apply(arrayPush, parts, [platform(key) + ':' + text]);
+    const member = own((object as Record<string, unknown>)[key], open);
+    if (member !== undefined) text += (text === '' ? '' : ',') + platform(key) + ':' + member;
   }
-  apply(arrayPop, stack, []);
-  return '{' + (apply(arrayJoin, parts, [',']) as string) + '}';
+  apply(weakDelete, open, [object]);
+  return '{' + text + '}';
 }
 
 export function stringify(value: unknown): string {
   if (prototypesClean() && plainData(value, 0)) return platform(value);
-  return own(value, []) as string;
+  return own(value, construct(WeakSetCtor, []) as WeakSet<object>) as string;
 }
 
 export function parse(text: string): unknown {

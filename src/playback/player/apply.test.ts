@@ -223,6 +223,34 @@ describe('verification', () => {
     expect(r.cache.size).toBe(3);
   });
 
+  test('a fetch made ahead is told when its turn comes, and every one left running when the plan ends', async () => {
+    const ids = ['a', 'b', 'c', 'd'];
+    const m = manifest({ assets: ids.map((id) => ({ id, durationMs: 10000 })), loop: ids });
+    const order = ids.map((id) => m.blob(id));
+    const answers = new Map<string, (bytes: Uint8Array) => void>();
+    const turns = new Map<string, string>();
+    const r = rig({
+      blobs: {
+        fetch: (hash, _size, turn) => {
+          turns.set(hash, turn ? 'waiting' : 'now');
+          void turn?.then(() => turns.set(hash, 'come'));
+          return new Promise<Uint8Array>((resolve) => answers.set(hash, resolve));
+        },
+      },
+    });
+    let result: unknown;
+    void r.player.apply(m.text).then((x) => (result = x));
+    await r.settle();
+    expect(order.map((hash) => turns.get(hash))).toEqual(['now', 'waiting', 'waiting', 'waiting']);
+    answers.get(order[0])!(new Uint8Array(allBytes.get(order[0])!));
+    await r.settle();
+    expect(order.map((hash) => turns.get(hash))).toEqual(['now', 'come', 'waiting', 'waiting']);
+    answers.get(order[1])!(new Uint8Array([1]));
+    await r.settle();
+    expect(result).toEqual({ status: 'rejected', reason: 'blob-size-mismatch', keptManifestHash: null });
+    expect(order.map((hash) => turns.get(hash))).toEqual(['now', 'come', 'come', 'come']);
+  });
+
   test('blobs whose content type is not text are drawn as images: the content applies and plays', async () => {
     const { signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
     const { key } = await import('../../../test/support/player-kit.ts');

@@ -13,8 +13,11 @@ import type { PlayerCore } from './core.ts';
 import type { InterruptSeam } from './seams.ts';
 
 export interface BlobFetcher {
-  /** A blob's bytes; `size` is its listed size, past which a source need not read. */
-  fetch(hash: string, size?: number): Promise<Uint8Array>;
+  /**
+   * A blob's bytes; `size` is its listed size, past which a source need not read. `turn`, given to
+   * a fetch made ahead of its turn, settles when its turn comes: a no-progress wait starts then.
+   */
+  fetch(hash: string, size?: number, turn?: Promise<void>): Promise<Uint8Array>;
 }
 
 export interface BlobCacheLike extends BlobReader {

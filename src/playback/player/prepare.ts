@@ -58,10 +58,12 @@ async function runPlan(
   plan: readonly ({ hash: string } | { reason: string })[],
   needed: (hash: string) => 'missing' | 'skip' | 'fetch',
   sizeOf: (hash: string) => number,
-  fetchBytes: (hash: string) => Promise<Fetched>,
+  fetchBytes: (hash: string, turn?: Promise<void>) => Promise<Fetched>,
   verifyInto: (hash: string, fetched: Fetched) => Promise<string | undefined>,
 ): Promise<string | undefined> {
-  const started = new Map<number, { fetched: Promise<Fetched>; size: number }>();
+  // A fetch started ahead is told when its turn comes: until then it may wait in the browser's
+  // queue behind the others, which is not a stall.
+  const started = new Map<number, { fetched: Promise<Fetched>; size: number; turn?: () => void }>();
   let next = 0;
   const fillAhead = (from: number): void => {
     let running = 0;
@@ -77,24 +79,35 @@ async function runPlan(
       if (needed(step.hash) !== 'fetch') continue;
       const size = sizeOf(step.hash);
       if (running > 0 && bytes + size > FETCH_BYTES_AHEAD) break;
-      started.set(next, { fetched: fetchBytes(step.hash), size });
+      if (next === from) started.set(next, { fetched: fetchBytes(step.hash), size });
+      else {
+        let turn!: () => void;
+        const now = new Promise<void>((resolve) => (turn = resolve));
+        started.set(next, { fetched: fetchBytes(step.hash, now), size, turn });
+      }
       running += 1;
       bytes += size;
     }
   };
-  for (let i = 0; i < plan.length; i += 1) {
-    const step = plan[i]!;
-    if ('reason' in step) return step.reason;
-    const need = needed(step.hash);
-    if (need === 'missing') return 'blob-not-in-manifest';
-    fillAhead(i);
-    const ahead = started.get(i);
-    started.delete(i);
-    if (need === 'skip') continue;
-    const reason = await verifyInto(step.hash, await (ahead?.fetched ?? fetchBytes(step.hash)));
-    if (reason !== undefined) return reason;
+  try {
+    for (let i = 0; i < plan.length; i += 1) {
+      const step = plan[i]!;
+      if ('reason' in step) return step.reason;
+      const need = needed(step.hash);
+      if (need === 'missing') return 'blob-not-in-manifest';
+      fillAhead(i);
+      const ahead = started.get(i);
+      started.delete(i);
+      ahead?.turn?.();
+      if (need === 'skip') continue;
+      const reason = await verifyInto(step.hash, await (ahead?.fetched ?? fetchBytes(step.hash)));
+      if (reason !== undefined) return reason;
+    }
+    return undefined;
+  } finally {
+    // Fetches left running once the plan ends are timed from now, so a hung one is given up.
+    for (const fetch of started.values()) fetch.turn?.();
   }
-  return undefined;
 }
 
 /**
@@ -113,10 +126,11 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
     if (!entry) return 'missing';
     return (serving && isVideo(entry)) || cache.get(hash) ? 'skip' : 'fetch';
   };
-  const fetchBytes = (hash: string): Promise<Fetched> => {
+  const fetchBytes = (hash: string, turn?: Promise<void>): Promise<Fetched> => {
     const entry = blobs.get(hash)!;
+    const size = typeof entry.size === 'number' ? entry.size : undefined;
     try {
-      return p.options.blobs.fetch(hash, typeof entry.size === 'number' ? entry.size : undefined).then(
+      return (turn ? p.options.blobs.fetch(hash, size, turn) : p.options.blobs.fetch(hash, size)).then(
         (bytes) => ({ ok: true, bytes }) as const,
         (error: unknown) => ({ ok: false, error }) as const,
       );

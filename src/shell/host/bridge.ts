@@ -3,7 +3,7 @@
 // the listeners, in the order they were added, each for one event type (`on`) or for every message
 // (`onMessage`). There is no queue: an event before any listener is lost.
 
-import { wellFormedEvent } from './event-checks.ts';
+import { isAudioRecord, isDisplayRecord, wellFormedEvent } from './event-checks.ts';
 import { isRecord } from '../../base/checks.ts';
 import { realClock, type Clock } from '../../base/clock.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
@@ -35,6 +35,18 @@ export interface HostBridgeOptions {
 }
 
 type Fields = Record<string, unknown>;
+
+const malformed = (type: string): HostError => new HostError('failed', `${type}: the host's answer is malformed`);
+
+function audioOf(type: string, answer: unknown): AudioRecord {
+  if (!isAudioRecord(answer)) throw malformed(type);
+  return { volume: answer.volume, muted: answer.muted };
+}
+
+function displayOf(type: string, answer: unknown): DisplayRecord {
+  if (!isDisplayRecord(answer)) throw malformed(type);
+  return { power: answer.power, ...(answer.brightness !== undefined ? { brightness: answer.brightness } : {}) };
+}
 
 export class MessageHostBridge implements Channel<HostMessage, HostMessage> {
   readonly #channel: HostChannel;
@@ -77,20 +89,24 @@ export class MessageHostBridge implements Channel<HostMessage, HostMessage> {
     return this.request('host.time');
   }
 
-  getAudio(): Promise<AudioRecord> {
-    return this.request('host.getAudio');
+  // The audio and display answers go into the status the player reports: a malformed one fails
+  // its request, and only the record's own fields are kept.
+  async getAudio(): Promise<AudioRecord> {
+    return audioOf('host.getAudio', await this.request('host.getAudio'));
   }
 
-  setAudio(change: AudioChange): Promise<AudioRecord> {
-    return this.request('host.setAudio', { ...change });
+  async setAudio(change: AudioChange): Promise<AudioRecord> {
+    return audioOf('host.setAudio', await this.request('host.setAudio', { ...change }));
   }
 
-  getDisplay(): Promise<DisplayRecord> {
-    return this.request('host.getDisplay');
+  async getDisplay(): Promise<DisplayRecord> {
+    return displayOf('host.getDisplay', await this.request('host.getDisplay'));
   }
 
-  setDisplay(change: DisplayChange): Promise<DisplayRecord> {
-    return this.request('host.setDisplay', { ...change });
+  async setDisplay(change: DisplayChange): Promise<DisplayRecord> {
+    const answer = await this.request<DisplayRecord>('host.setDisplay', { ...change });
+    // A turn's answer is only waited for (the page then waits for its viewport), never reported.
+    return 'rotation' in change ? answer : displayOf('host.setDisplay', answer);
   }
 
   adRequest<T = unknown>(request: unknown): Promise<T> {

@@ -86,6 +86,28 @@ describe('requests', () => {
   });
 
   test.each([
+    ['an audio record that is a text', (b: MessageHostBridge): Promise<unknown> => b.getAudio(), 'loud', 'host.getAudio'],
+    ['a volume past 100', (b: MessageHostBridge): Promise<unknown> => b.setAudio({ volume: 40 }), { volume: 400, muted: false }, 'host.setAudio'],
+    ['a display power unknown to the model', (b: MessageHostBridge): Promise<unknown> => b.getDisplay(), { power: 'blinking' }, 'host.getDisplay'],
+    ['a brightness that is not a number', (b: MessageHostBridge): Promise<unknown> => b.setDisplay({ brightness: 40 }), { power: 'on', brightness: '40' }, 'host.setDisplay'],
+  ])('a malformed audio or display answer fails the request: %s', async (_n, ask, result, type) => {
+    const { bridge, fromHost } = linked();
+    const answer = settle(ask(bridge));
+    fromHost({ type: 'host.reply', id: 1, result });
+    const { error } = (await answer) as { error: HostError };
+    expect([error?.code, error?.message]).toEqual(['failed', `${type}: the host's answer is malformed`]);
+  });
+
+  test('an audio or display answer keeps only its own fields', async () => {
+    const { bridge, fromHost } = linked();
+    const audio = bridge.getAudio();
+    const display = bridge.getDisplay();
+    fromHost({ type: 'host.reply', id: 1, result: { volume: 5, muted: true, extra: 'x' } });
+    fromHost({ type: 'host.reply', id: 2, result: { power: 'standby', brightness: 7, extra: 'y' } });
+    expect([await audio, await display]).toEqual([{ volume: 5, muted: true }, { power: 'standby', brightness: 7 }]);
+  });
+
+  test.each([
     ['an error reply', { error: { code: 'unsupported', message: 'no audio here' } }, 'unsupported', 'no audio here'],
     ['both error and result', { result: { volume: 1 }, error: { code: 'failed', message: 'x' } }, 'failed', 'x'],
     ['an error without a code', { error: { message: 'y' } }, 'failed', 'y'],
@@ -100,11 +122,11 @@ describe('requests', () => {
 
   test('replies for unknown ids, or a second reply, are ignored', async () => {
     const { bridge, fromHost } = linked();
-    const first = bridge.getAudio();
+    const first = bridge.request('host.time');
     fromHost({ type: 'host.reply', id: 7, result: 'unknown' });
     fromHost({ type: 'host.reply', id: '1', result: 'text id' });
     fromHost({ type: 'host.reply', id: 1, result: 'one' });
-    const second = bridge.getAudio();
+    const second = bridge.request('host.time');
     fromHost({ type: 'host.reply', id: 1, result: 'again' });
     fromHost({ type: 'host.reply', id: 2, result: 'two' });
     expect([await first, await second]).toEqual(['one', 'two']);
