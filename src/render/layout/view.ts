@@ -413,8 +413,9 @@ export class LayoutView {
       const entry = this.animated.find((a) => a.node === node);
       if (entry) {
         entry.text = text;
-        // A timeline in the frame loop may be parked until its next change: place the new text now.
-        if (!this.running || this.stopRun) this.place(entry, t);
+        // Only a view drawing frames shows the text at its next frame; one parked until its next
+        // change, or whose timeline is over, places the new text now.
+        if (!this.running || this.stopRun || !this.ticking) this.place(entry, t);
       } else if (node.textContent !== text) {
         node.textContent = text;
       }
