@@ -93,6 +93,7 @@ export class LayoutView {
   private startedAt = 0;
   private heldAt: number | undefined;
   private running = false;
+  private started = false;
   private disposed = false;
   private ticking = false;
   private stopRun: (() => void) | undefined;
@@ -285,6 +286,7 @@ export class LayoutView {
   async start(at: number = this.clock.now()): Promise<void> {
     if (this.disposed || !this.root) return;
     this.startedAt = at;
+    this.started = true;
     this.heldAt = undefined;
     this.running = true;
     this.scheduleHooks(at);
@@ -407,14 +409,16 @@ export class LayoutView {
   /** Works every bound text out again from the source's tables as they are now. */
   refill(): void {
     if (this.disposed) return;
-    const t = (this.heldAt ?? this.clock.now()) - this.startedAt;
+    // Before the start a text keeps the state of the layout's first moment, as it was drawn.
+    const t = this.started ? (this.heldAt ?? this.clock.now()) - this.startedAt : 0;
     for (const { node, element } of this.bound) {
       const text = textNow(element, this.source);
       const entry = this.animated.find((a) => a.node === node);
       if (entry) {
         entry.text = text;
-        // A timeline in the frame loop may be parked until its next change: place the new text now.
-        if (!this.running || this.stopRun) this.place(entry, t);
+        // Only a view drawing frames shows the text at its next frame; one parked until its next
+        // change, or whose timeline is over, places the new text now.
+        if (!this.running || this.stopRun || !this.ticking) this.place(entry, t);
       } else if (node.textContent !== text) {
         node.textContent = text;
       }

@@ -172,6 +172,15 @@ describe('the single looping slide', () => {
     expect(passEnds).toEqual(['zone']);
   });
 
+  test('the element whose pass ends its layout is not looping: the end of its video ends the pass (a playlist standing alone)', async () => {
+    const { clock, loop, renderer, passEnds } = setup([entry('vid')], {}, { endsWith: 'zone', passEnd: () => 'hold' });
+    await loop.start();
+    expect(renderer.calls.find((c) => c.op === 'show')).toMatchObject({ slide: { loop: false, untilEnd: true } });
+    await clock.advance(4000);
+    renderer.mediaEnd(loop.slides[0]!);
+    expect([passEnds, loop.ended]).toEqual([['zone'], true]);
+  });
+
   test('a video that ends moves the loop on at once ("completed"); a media end of another slide is ignored', async () => {
     const { clock, loop, log, renderer } = setup([entry('vid'), entry('a', { durationMs: 1000 })]);
     await loop.start();

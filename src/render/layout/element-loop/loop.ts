@@ -95,7 +95,10 @@ export class ElementLoop implements ElementLoopLike {
       this.entries.push(entry);
     }
     const only = this.slides[0];
-    this.looping = this.slides.length === 1 && only!.untilEnd && this.entries[0]!.when === undefined && this.endRule() === 'loop';
+    // The element whose pass ends its layout (a playlist standing alone) never loops its one video:
+    // looping, its pass would never end, and the video would restart until the layout's timer cut it.
+    this.looping =
+      this.slides.length === 1 && only!.untilEnd && this.entries[0]!.when === undefined && this.endRule() === 'loop' && options.endsWith !== path;
     if (this.looping) this.slides[0] = { ...only!, untilEnd: false, loop: true };
     this.offMediaEnd = this.renderer.onMediaEnd?.((slide, error) => {
       if (slide !== this.current || this.stopped || this.ended) return;

@@ -197,3 +197,54 @@ describe('the frame loop', () => {
     expect(frames.waiting()).toBe(0);
   });
 });
+
+describe('bound texts under motion', () => {
+  test('a table change after the timeline is over shows the new text at once', async () => {
+    const clock = manualClock(0);
+    const frames = manualFrames();
+    const tables: Record<string, unknown> = { prices: { rows: [{ price: 3 }] } };
+    const listeners = new Set<(t: readonly string[]) => void>();
+    const bound = {
+      ...source,
+      snapshot: (t: string) => tables[t],
+      onSnapshots: (l: (t: readonly string[]) => void) => (listeners.add(l), () => listeners.delete(l)),
+    } as unknown as ContentSource;
+    const r = region();
+    const elements = [{ id: 'price', type: 'text', bind: { source: 'table', table: 'prices', column: 'price', format: 'currency', fallback: '-' }, frame: { x: 0, y: 0, w: 400, h: 60 } }];
+    const view = new LayoutView(doc([{ element: 'price', kind: 'enter', preset: 'typewriter', start: at(0), durationMs: 500 }], elements), bound, r, { clock, frames, motion: layoutMotion({ frames, clock }) });
+    await view.start(0);
+    for (const t of [100, 600]) {
+      await clock.advanceTo(t);
+      frames.tick();
+    }
+    expect(view.ticks).toBe(false);
+    const price = r.querySelector<HTMLElement>('[data-element="price"]')!;
+    expect(price.textContent).toBe('3.00');
+    tables.prices = { rows: [{ price: 4.5 }] };
+    for (const l of listeners) l(['prices']);
+    expect(price.textContent).toBe('4.50');
+    view.dispose();
+  });
+});
+
+describe('bound texts before the start', () => {
+  test('a table change before the layout starts keeps the text at its first moment', async () => {
+    const clock = manualClock(1_700_000_000_000);
+    const frames = manualFrames();
+    const tables: Record<string, unknown> = { prices: { rows: [{ price: 3 }] } };
+    const listeners = new Set<(t: readonly string[]) => void>();
+    const bound = {
+      ...source,
+      snapshot: (t: string) => tables[t],
+      onSnapshots: (l: (t: readonly string[]) => void) => (listeners.add(l), () => listeners.delete(l)),
+    } as unknown as ContentSource;
+    const r = region();
+    const elements = [{ id: 'price', type: 'text', bind: { source: 'table', table: 'prices', column: 'price', format: 'currency', fallback: '-' }, frame: { x: 0, y: 0, w: 400, h: 60 } }];
+    const view = new LayoutView(doc([{ element: 'price', kind: 'exit', preset: 'fade', start: at(4000), durationMs: 500 }], elements), bound, r, { clock, frames, motion: layoutMotion({ frames, clock }) });
+    const price = r.querySelector<HTMLElement>('[data-element="price"]')!;
+    tables.prices = { rows: [{ price: 4.5 }] };
+    for (const l of listeners) l(['prices']);
+    expect([price.textContent, getComputedStyle(price).opacity]).toEqual(['4.50', '1']);
+    view.dispose();
+  });
+});
