@@ -18,6 +18,17 @@ export interface LayerContext {
   ended(error?: string): void;
   /** Tells the renderer that a page of the layer's slide is on screen. */
   pageShown(page: Slide): void;
+  /** Whether the layer on screen now is a host video (a host that animates can fade the next in itself). */
+  shownIsNative(): boolean;
+}
+
+/** A video the host plays beneath the page, seen through the layer's hole. */
+export interface NativeVideo {
+  readonly mediaId: string;
+  /** The host fades it in itself (it was prepared above the one it replaces, with an opacity track). */
+  readonly fadesIn: boolean;
+  /** The host queued its preparation rather than preparing it at once. */
+  queued: boolean;
 }
 
 /** The renderer operations a layer that turns pages drives (its own pages, shown through the renderer). */
@@ -39,6 +50,8 @@ export interface DrawnLayer {
   start?(): void;
   pause?(): void;
   resume?(): void;
+  /** Set for a host video: the renderer shows and hides it at the host and leaves a hole in the page. */
+  readonly native?: NativeVideo;
   /** Runs what the layer does while shown, through the renderer's own showing. */
   drive?(showing: PageShowing): LayerDriver;
   /** Frees what it holds (decoders, object addresses, listeners) and removes its element. Called once. */
