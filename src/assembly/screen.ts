@@ -5,6 +5,7 @@ import { DomRenderer } from '../render/dom-renderer.ts';
 import { Stage } from '../render/stage/index.ts';
 import { waitForShape } from '../render/stage/rotation.ts';
 import type { Renderer } from '../playback/player/index.ts';
+import type { MediaLayer } from '../render/media/index.ts';
 import type { Assembly } from './context.ts';
 
 /** The stage over the screen element, when the page has one. */
@@ -17,11 +18,11 @@ export interface Screen {
   rotate(degrees: number): Promise<void>;
 }
 
-export function makeScreen(a: Assembly): Screen {
+export function makeScreen(a: Assembly, media?: MediaLayer): Screen {
   const { stage, host, clock, viewport } = a;
   const renderer =
     a.options.renderer ??
-    (stage ? new DomRenderer(stage.screen, { background: (value) => (stage.screen.style.background = value), layers: a.layers }) : undefined);
+    (stage ? new DomRenderer(stage.screen, { background: (value) => (stage.screen.style.background = value), layers: a.layers, ...(media ? { media } : {}) }) : undefined);
   if (!renderer) throw new Error('no stage to draw on: the page has no "screen" element');
   const hostTurns = !a.options.renderer && a.described?.capabilities?.display?.rotation === true;
 

@@ -96,7 +96,7 @@ export class DomRenderer implements Renderer {
       const doc = region.ownerDocument;
       doc.documentElement.style.background = 'transparent';
       if (doc.body) doc.body.style.background = 'transparent';
-      region.style.background = '#000';
+      this.paint('#000');
     }
   }
 
@@ -169,7 +169,7 @@ export class DomRenderer implements Renderer {
       if (!made) return this.drop(layer);
       void this.fadeIn(layer, fade).then(async () => {
         previous?.el.remove();
-        if (this.shown === layer) this.paint(this.stage);
+        if (this.shown === layer) this.paint(this.stageFor(layer));
         await this.hideAtHost(previous);
         if (previous && previous !== this.shown) this.dispose(previous);
       });
@@ -182,7 +182,7 @@ export class DomRenderer implements Renderer {
       layer.el.style.opacity = '';
       if (layer.el.parentNode !== this.region) this.region.append(layer.el);
       if (previous) previous.el.remove();
-      this.paint(this.stage);
+      this.paint(this.stageFor(layer));
       hidden = this.hideAtHost(previous);
       layer.drawn.start?.();
       this.shown = layer;
@@ -267,6 +267,11 @@ export class DomRenderer implements Renderer {
   /** The stage's colour behind what is drawn: black with a media layer (the host's videos are beneath). */
   private get stage(): string {
     return this.options.media ? '#000' : '';
+  }
+
+  /** A layout draws its own background with holes for its host videos: the stage beneath must let them through. */
+  private stageFor(layer: Layer): string {
+    return this.options.media && layer.kind === 'layout' ? 'transparent' : this.stage;
   }
 
   private mediaId(layer: Layer): string {
@@ -374,6 +379,7 @@ export class DomRenderer implements Renderer {
         if (this.driving?.slide === slide) this.pages.emit(slide, page);
       },
       shownIsNative: () => this.shown?.drawn.native !== undefined,
+      ...(this.options.media ? { media: this.options.media } : {}),
     };
     layer.drawn = kind.make(slide, context);
     layer.el = layer.drawn.el;

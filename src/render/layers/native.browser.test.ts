@@ -116,7 +116,7 @@ describe('host videos in the slide renderer', () => {
   test('the page turns transparent and a video is prepared at the host with its box, fit and loop', async () => {
     const m = scriptedMedia();
     const r = renderer(m);
-    expect([document.documentElement.style.background, document.body.style.background, region.style.background]).toEqual(['transparent', 'transparent', 'rgb(0, 0, 0)']);
+    expect([document.documentElement.style.background, document.body.style.background, stage[0]]).toEqual(['transparent', 'transparent', '#000']);
     const s = video({ loop: true });
     expect(await showVideo(r, m, s)).toBe('cut');
     const { request } = m.last();
@@ -258,5 +258,48 @@ describe('host videos in the slide renderer', () => {
     expect(m.calls).toContainEqual(['release', b]);
     expect(holes().map((h) => h.dataset.media)).toContain(a);
     void next.catch(() => undefined);
+  });
+});
+
+describe('a layout with a video element on the host layer', () => {
+  test('the element plays at the host in its box, the canvas has a hole there, and the stage lets it through', async () => {
+    const { layoutLayer } = await import('../layout/index.ts');
+    const m = scriptedMedia({ animates: false, layers: 1 });
+    const clip = video();
+    const source = {
+      deviceId: 'd',
+      playlist: () => [{ item: { id: 'clip', version: 1 } }],
+      bounds: () => undefined,
+      holds: () => true,
+      font: () => undefined,
+      app: () => undefined,
+      snapshot: () => undefined,
+      onSnapshots: () => () => undefined,
+      slide: () => clip,
+    };
+    const doc = {
+      profiles: [{ id: 'fill', width: 320, height: 180 }],
+      background: { value: '#224466' },
+      elements: [{ type: 'library', id: 'tv', frame: { x: 20, y: 10, w: 160, h: 90 }, source: { kind: 'item', item: { id: 'clip', version: 1 } }, playback: {} }],
+    };
+    const slide = { item: { id: 'lay', version: 1 }, blob: { hash: 'l'.repeat(64), size: 1, contentType: 'application/json' }, durationMs: 5000, untilEnd: false, loop: false, layout: { doc, source } } as unknown as Slide;
+    const r = new DomRenderer(region, { frames, clock, media: m.media, layers: [nativeVideoLayer(m.media), layoutLayer()], background: (v) => stage.push(v) });
+    const showing = r.show(slide);
+    for (let i = 0; i < 5 && m.prepares.size === 0; i += 1) await new Promise((res) => setTimeout(res, 0));
+    const { request } = m.last();
+    expect(request).toMatchObject({ blob: clip.blob.hash, box: { x: 20, y: 10, w: 160, h: 90 }, z: 0 });
+    m.last().resolve({});
+    expect(await settle(showing)).toBe('cut');
+    for (let i = 0; i < 10 && !m.calls.length; i += 1) {
+      await new Promise((res) => setTimeout(res, 0));
+      frames.tick();
+    }
+    expect(m.calls).toContainEqual(['show', [request.mediaId], []]);
+    expect(region.querySelector('[data-holes]')?.getAttribute('data-holes')).toBe('1');
+    expect(region.querySelector(`[data-element="tv"] [data-media="${request.mediaId}"]`)).not.toBeNull();
+    expect(stage.at(-1)).toBe('transparent');
+    r.standby();
+    await settle(new Promise((res) => setTimeout(res, 10)));
+    expect(m.calls).toContainEqual(['release', request.mediaId]);
   });
 });

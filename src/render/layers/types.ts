@@ -5,6 +5,7 @@ import type { Clock } from '../../base/clock.ts';
 import type { Frames } from '../../base/frames.ts';
 import type { Renderer } from '../../playback/player/renderer.ts';
 import type { Slide } from '../../playback/player/slides.ts';
+import type { MediaLayer } from '../media/types.ts';
 
 /** What a kind is given to draw in. */
 export interface LayerContext {
@@ -18,6 +19,8 @@ export interface LayerContext {
   ended(error?: string): void;
   /** Tells the renderer that a page of the layer's slide is on screen. */
   pageShown(page: Slide): void;
+  /** The host's media layer the renderer plays videos on, when there is one (a layout's videos use it too). */
+  readonly media?: MediaLayer;
   /** Whether the layer on screen now is a host video (a host that animates can fade the next in itself). */
   shownIsNative(): boolean;
 }
