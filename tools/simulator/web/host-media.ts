@@ -53,7 +53,7 @@ export function startHostMedia(parts: HostMediaParts): SimHostMedia {
   const { shell, host, box, frame, blobUrl } = parts;
   const layer = document.createElement('div');
   layer.dataset.hostMedia = '';
-  layer.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:#000;z-index:0';
+  layer.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:#000;z-index:-1';
   box.insertBefore(layer, frame);
   const videos = new Map<string, HostVideo>();
   const shownAt = new Map<string, number>();
