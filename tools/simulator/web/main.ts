@@ -6,7 +6,8 @@
 // that stops saying alive is left alone), screen=NAME (this screen's MCP address is /mcp/NAME),
 // content=0 (no content is published at start), blobs=served (the shell serves blobs itself),
 // hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms),
-// locale=TAG (the locale the host describes).
+// locale=TAG (the locale the host describes), hostMedia=1 (the host plays videos on its own layer;
+// mediaAnimates=0, mediaLayers=N).
 import { startAds } from './ad-panel.ts';
 import { startHostMediaPanel } from './host-media-panel.ts';
 import { AliveWatch } from './alive.ts';
