@@ -1,8 +1,10 @@
-// Loop steps: the amortised cost of one next-entry step (pass building included) on content of
-// 100, 1,000 and 10,000 default-loop entries beside 1,000 campaigns of 10 items. Building a pass is
-// linear in its size; a step must not be, so the cost per step may grow at most 1.5 times from
-// 1,000 to 10,000 entries. The baseline, measured in the same run, is the same loop with the rest
-// of the queue copied at every step (the literal reading of "copy the state").
+// Loop steps: the amortised cost of one next-entry step (pass building included) on content that
+// grows whole: 100, 1,000 and 10,000 default-loop entries beside a tenth as many campaigns of 10
+// items. Building a pass is linear in its size; a step must not be, so the cost per step may grow
+// at most 1.5 times from 1,000 to 10,000 entries. The sizes are measured in interleaved rounds, so
+// the machine's drift touches them alike. The baseline, measured in the same run, is the same loop
+// with the rest of the queue copied at every step (the literal reading of "copy the state").
+// Last, the longest single step (a pass built at once) at 5,000 standard campaigns.
 import { performance } from 'node:perf_hooks';
 import { freshLoopState, nextEntry, queuedChoices, type LoopState } from '../src/playback/loop/index.ts';
 import type { Asset, Campaign, Entry, Manifest } from '../src/playback/manifest/index.ts';
@@ -12,7 +14,7 @@ const T0 = Date.parse('2026-03-04T08:00:00Z');
 const STEP_MS = 10_000;
 const BUDGET = 1.5;
 
-function content(defaultEntries: number): Manifest {
+function content(defaultEntries: number, campaignCount = Math.max(10, defaultEntries / 10), allStandard = false): Manifest {
   const assets: Asset[] = [];
   const item = (id: string, i: number): Entry => {
     assets.push({
@@ -27,9 +29,9 @@ function content(defaultEntries: number): Manifest {
   };
   const defaultLoop = Array.from({ length: defaultEntries }, (_, i) => item(`med_d${i}`, i));
   const tiers = ['standard', 'standard', 'standard', 'required', 'standard', 'fill', 'standard', 'adBreak', 'standard', 'standard'];
-  const campaigns: Campaign[] = Array.from({ length: 1000 }, (_, c) => ({
+  const campaigns: Campaign[] = Array.from({ length: campaignCount }, (_, c) => ({
     id: `cmp_${c}`,
-    tier: c % 20 === 19 ? 'takeover' : tiers[c % 10],
+    tier: allStandard ? 'standard' : c % 20 === 19 ? 'takeover' : tiers[c % 10],
     items: Array.from({ length: 10 }, (_, i) => item(`med_c${c}_${i}`, i + c)),
     ...(c % 20 === 19 && { flight: { start: '2030-01-01T00:00:00Z' } }),
     ...(c % 10 === 4 && { rules: { separationS: 30, maxPerHour: 60 } }),
@@ -47,9 +49,9 @@ const history: RecentPlay[] = Array.from({ length: 1000 }, (_, i) => ({
 
 let sink = 0;
 
-/** ns per step over whole passes, the median of three rounds. */
-function perStep(m: Manifest, copying: boolean): { ns: number; passLength: number } {
-  let state: LoopState = nextEntry(m, freshLoopState(), { now: T0, history }).state;
+/** One round of ns per step over whole passes, and the pass's length. */
+function stepper(m: Manifest, copying: boolean): { round: () => number; passLength: number } {
+  const state: LoopState = nextEntry(m, freshLoopState(), { now: T0, history }).state;
   const passLength = state.queue.choices.length;
   const steps = Math.max(30_000, passLength * 3);
   const round = () => {
@@ -65,24 +67,44 @@ function perStep(m: Manifest, copying: boolean): { ns: number; passLength: numbe
     }
     return ((performance.now() - t0) * 1e6) / steps;
   };
-  round(); // warm-up
-  const runs = [round(), round(), round()].sort((a, b) => a - b);
-  state = freshLoopState();
-  return { ns: runs[1], passLength };
+  return { round, passLength };
 }
 
-console.log('next-entry steps, 1,000 campaigns of 10 items beside the default loop (amortised over whole passes)');
-const sizes = [100, 1000, 10_000];
-perStep(content(1000), false); // warm-up of the whole path, so the first size measured is not the slowest
-const results = new Map<number, number>();
-for (const n of sizes) {
-  const m = content(n);
-  const { ns, passLength } = perStep(m, false);
-  results.set(n, ns);
-  console.log(`${`${n.toLocaleString('en-US')} default-loop entries`.padEnd(30)} pass of ${String(passLength).padStart(6)} choices  ${ns.toFixed(0).padStart(7)} ns/step`);
+/** The median of three rounds of each stepper, the rounds interleaved. */
+function interleaved(steppers: { round: () => number }[]): number[] {
+  for (const s of steppers) s.round(); // warm-up
+  const runs = steppers.map(() => [] as number[]);
+  for (let r = 0; r < 3; r += 1) steppers.forEach((s, i) => runs[i]!.push(s.round()));
+  return runs.map((xs) => xs.sort((a, b) => a - b)[1]!);
 }
-const big = content(10_000);
-const baseline = perStep(big, true).ns;
+
+/** The longest single step over two passes, in ms. */
+function longestStep(m: Manifest): number {
+  let s = freshLoopState();
+  let now = T0;
+  let longest = 0;
+  let passes = 0;
+  for (let i = 0; passes < 3 && i < 100_000; i += 1) {
+    const t0 = performance.now();
+    const r = nextEntry(m, s, { now, history });
+    longest = Math.max(longest, performance.now() - t0);
+    if (r.state.pass !== s.pass) passes += 1;
+    s = r.state;
+    now += STEP_MS;
+  }
+  return longest;
+}
+
+console.log('next-entry steps, the default loop beside a tenth as many campaigns of 10 items (amortised over whole passes)');
+const sizes = [100, 1000, 10_000];
+const steppers = [...sizes.map((n) => stepper(content(n), false)), stepper(content(10_000), true)];
+const measured = interleaved(steppers);
+const results = new Map<number, number>();
+sizes.forEach((n, i) => {
+  results.set(n, measured[i]!);
+  console.log(`${`${n.toLocaleString('en-US')} default-loop entries`.padEnd(30)} pass of ${String(steppers[i]!.passLength).padStart(6)} choices  ${measured[i]!.toFixed(0).padStart(7)} ns/step`);
+});
+const baseline = measured[sizes.length]!;
 console.log(`${'baseline: queue copied per step'.padEnd(30)} 10,000 entries              ${baseline.toFixed(0).padStart(7)} ns/step`);
 
 const base = results.get(1000)!;
@@ -90,5 +112,10 @@ for (const n of sizes) console.log(`per-step cost, ${n.toLocaleString('en-US')} 
 const growth = results.get(10_000)! / base;
 console.log(`growth 1,000 -> 10,000 entries: ${growth.toFixed(2)}x (budget ${BUDGET}x) ${growth <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
 console.log(`copying baseline vs this loop at 10,000 entries: ${(baseline / results.get(10_000)!).toFixed(1)}x slower`);
+for (const count of [1000, 5000]) {
+  const m = content(10, count, true);
+  longestStep(m); // warm-up
+  console.log(`longest single step at ${count.toLocaleString('en-US')} standard campaigns: ${longestStep(m).toFixed(1)} ms (goal <= 4 ms at 5,000)`);
+}
 if (sink < 0) console.log(sink);
 if (growth > BUDGET) process.exitCode = 1;

@@ -82,19 +82,25 @@ for (let i = 0; i < 2; i += 1) {
   await verifyAlone();
   await applyOnce();
 }
-// Interleaved, so drifts of the machine weigh on both sides alike.
+// Paired: each apply is measured right after its own baseline and the ratio taken per pair, so a
+// drift of the machine weighs on both sides of each ratio alike; the figure is the median ratio.
 const verifyTimes: number[] = [];
 const applyTimes: number[] = [];
+const ratios: number[] = [];
 for (let i = 0; i < 11; i += 1) {
-  verifyTimes.push(await median(1, verifyAlone));
-  applyTimes.push(await median(1, applyOnce));
+  const v = await median(1, verifyAlone);
+  const a = await median(1, applyOnce);
+  verifyTimes.push(v);
+  applyTimes.push(a);
+  ratios.push(a / v);
 }
-const middle = (list: number[]): number => list.sort((a, b) => a - b)[list.length >> 1];
+const middle = (list: number[]): number => [...list].sort((a, b) => a - b)[list.length >> 1];
 const tVerify = middle(verifyTimes);
 const tApply = middle(applyTimes);
-const ratio = tApply / tVerify;
+const ratio = middle(ratios);
+const spread = `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
 console.log(
-  `apply of 5,000 image entries (blobs in memory): ${tApply.toFixed(1)} ms; verifying manifest and blobs alone ${tVerify.toFixed(1)} ms → ${ratio.toFixed(2)}x (goal ≤ 1.3)`,
+  `apply of 5,000 image entries (blobs in memory): ${tApply.toFixed(1)} ms; verifying manifest and blobs alone ${tVerify.toFixed(1)} ms → median paired ratio ${ratio.toFixed(2)}x (pairs ${spread}; goal ≤ 1.3)`,
 );
 
 // ---- 2. a week of 10 s items -------------------------------------------------------------------

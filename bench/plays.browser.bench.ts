@@ -98,7 +98,8 @@ async function prepare(name: string, held: number, sealed: boolean, unbatched = 
     ...(unbatched ? { batchSize: 1_000_000, limit: 1_000_000 } : {}),
     ...(limit !== undefined ? { limit } : {}),
   });
-  await outbox.start(); // resends every batch held: outside the measure
+  await outbox.start();
+  await outbox.sentAtStart; // resends every batch held: outside the measure
   let n = 0;
   const add = async () => {
     const t = clock.now();

@@ -6,6 +6,7 @@ import { allBytes, identity, manifest, trustedKeys, T0 } from '../../test/suppor
 import { MemoryPlayStore } from '../plays/index.ts';
 import { MessageShellPort, type PageMessage } from '../shell/shell-port.ts';
 import { startShellPage, type ShellPageOptions } from './index.ts';
+import { MANIFEST_LIMIT_BYTES } from './content.ts';
 
 const DESCRIPTION = {
   device: {
@@ -20,7 +21,8 @@ const DESCRIPTION = {
 
 interface Setup {
   bytes?: boolean;
-  served?: boolean;
+  /** A serving shell; a text is its blob address template. */
+  served?: boolean | string;
   saved?: unknown;
   early?: unknown[];
   options?: Partial<ShellPageOptions>;
@@ -39,7 +41,7 @@ function harness(setup: Setup = {}) {
         reply(m.id, {
           ...identity,
           trustedKeys: Object.entries(trustedKeys).map(([keyId, publicKey]) => ({ keyId, publicKey })),
-          ...(setup.served ? { blobs: { url: 'https://shell.test/blob/{hash}' } } : {}),
+          ...(setup.served ? { blobs: { url: typeof setup.served === 'string' ? setup.served : 'https://shell.test/blob/{hash}' } } : {}),
         });
       }
       if (m.type === 'page.saved') reply(m.id, setup.saved ?? null);
@@ -174,6 +176,38 @@ describe('page assembly', () => {
     const content = (served.posted.find((m) => m.type === 'page.keep') as any).content;
     expect(content.pinned).toEqual([one.blob('b')]);
     expect(served.fetched.some((u) => u.startsWith('https://shell.test/blob/'))).toBe(true);
+  });
+
+  test('a served template without "{hash}" is refused with a log line; blobs come from the edge and the page starts', async () => {
+    const logs: string[] = [];
+    const h = harness({ served: 'https://shell.test/blob/', options: { log: (line) => logs.push(line) } });
+    h.texts.set('https://cms.test/one', one.text);
+    await h.start();
+    expect(h.types()).toContain('page.ready');
+    expect(logs).toEqual(['page assembly: the shell\'s blob address has no {hash}; blobs are fetched from the edge']);
+    h.send({ type: 'shell.state', state: h.state('https://cms.test/one') });
+    await h.until(() => h.types().includes('page.applied'));
+    expect((h.posted.find((m) => m.type === 'page.applied') as any).report).toEqual({ status: 'applied', manifestHash: one.hash });
+    expect(h.fetched).toContain(`https://edge.test/b/${one.blob('a')}`);
+  });
+
+  test('a manifest body past the limit is cut and rejected as its fetch; reading stops there', async () => {
+    let pulled = 0;
+    const body = () =>
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled += 1;
+          controller.enqueue(new Uint8Array(1024 * 1024).fill(32));
+        },
+      });
+    const h = harness({ options: { fetch: (async () => new Response(body())) as typeof fetch } });
+    await h.start();
+    h.send({ type: 'shell.state', state: h.state('https://cms.test/huge') });
+    await h.until(() => h.types().includes('page.applied'));
+    expect((h.posted.find((m) => m.type === 'page.applied') as any).report).toEqual({
+      status: 'rejected', reason: `manifest-fetch-failed: the manifest is longer than ${MANIFEST_LIMIT_BYTES} bytes`,
+    });
+    expect(pulled).toBeLessThan(40);
   });
 
   test.each([

@@ -1,12 +1,16 @@
 // Content handling: a device state's manifest is fetched and applied; applied content is handed to
 // the shell to keep before the report goes, so "page.keep" always precedes "page.applied".
-import { parse } from '../base/copies/index.ts';
+import { parse, utf8Text } from '../base/copies/index.ts';
 import { list, type BlobEntry, type Manifest } from '../playback/manifest/index.ts';
 import type { ApplyResult } from '../playback/player/index.ts';
 import { keptContent } from '../shell/keep.ts';
 import type { ApplyReport, DeviceState } from '../shell/shell-port.ts';
 import { listedBlobs } from '../trust/blobs.ts';
+import { readLimited, STALL_MS, watched } from '../trust/body.ts';
 import type { WithPlayer } from './context.ts';
+
+/** The largest manifest text read; a longer body fails as its fetch. */
+export const MANIFEST_LIMIT_BYTES = 32 * 1024 * 1024;
 
 /** The longest "page.keep" waits for new content's first item to be drawn. */
 export const KEEP_WAIT_MS = 2_000;
@@ -89,9 +93,15 @@ export function contentHandling(a: WithPlayer, hooks: ContentHooks = {}): Conten
     try {
       const url = state?.manifest?.url;
       if (typeof url !== 'string') throw new Error('the state names no manifest address');
-      const response = await a.fetch(url);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      text = await response.text();
+      // Read as a stream up to the limit and under the no-progress timer, like a blob.
+      text = await watched(a.clock.timers, STALL_MS, `no progress for ${STALL_MS / 1000} s`, async (watch) => {
+        const response = await a.fetch(url);
+        watch.progress();
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        const bytes = await readLimited(response, MANIFEST_LIMIT_BYTES + 1, watch);
+        if (bytes.length > MANIFEST_LIMIT_BYTES) throw new Error(`the manifest is longer than ${MANIFEST_LIMIT_BYTES} bytes`);
+        return utf8Text(bytes);
+      });
     } catch (error) {
       const report: ApplyReport = { status: 'rejected', reason: `manifest-fetch-failed: ${messageOf(error)}` };
       port.reportApplied(report);

@@ -15,7 +15,7 @@ import { caught, pageEnded } from '../shell/errors.ts';
 import { MessageHostBridge, type HostDescription } from '../shell/host/index.ts';
 import { SealedStorage, type KeyValueStore } from '../shell/sealed.ts';
 import type { PairingRecord, ShellConfig, ShellPort } from '../shell/shell-port.ts';
-import { LatestBlobSource, MemoryBlobCache } from '../trust/blobs.ts';
+import { LatestBlobSource, MemoryBlobCache, servedTemplate } from '../trust/blobs.ts';
 import type { Viewport } from '../render/stage/rotation.ts';
 import type { Stage } from '../render/stage/index.ts';
 import { contentHandling } from './content.ts';
@@ -130,8 +130,8 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
     kept,
     config,
     // 5. Blob sources and the one cache.
-    latest: new LatestBlobSource(fetchOr),
-    served: config.blobs?.url,
+    latest: new LatestBlobSource(fetchOr, clock.timers),
+    served: servedTemplate(config.blobs?.url, log),
     cache: new MemoryBlobCache(),
     host,
     described,

@@ -11,10 +11,12 @@ import { layoutTables } from './layouts.ts';
 import type { Screen } from './screen.ts';
 
 export const HISTORY_KEY = 'calvenor.plays';
+/** The longest the play history waits for a display frame before it is written anyway. */
+export const HISTORY_SAVE_WITHIN_MS = 1_000;
 
 export function makePlayer(a: Assembly, screen: Screen): Player {
   const { port, config, kept, clock } = a;
-  const servedSource = a.served ? new HttpBlobSource(a.served, a.fetch) : undefined;
+  const servedSource = a.served ? new HttpBlobSource(a.served, a.fetch, clock.timers) : undefined;
   return new Player({
     renderer: screen.renderer,
     identity: { tenantId: config.tenantId, deviceId: config.deviceId },
@@ -44,6 +46,16 @@ export function makePlayer(a: Assembly, screen: Screen): Player {
         }
       },
       save: (plays) => kept?.setItem(HISTORY_KEY, stringify(plays)),
+      // The whole list is written after the new item's first frame (or within a second where no
+      // frame comes, a hidden page), never in the task that cuts to it.
+      later: (save) => {
+        const once = (): void => {
+          clock.timers.clear(timer);
+          save();
+        };
+        const timer = clock.timers.set(once, HISTORY_SAVE_WITHIN_MS);
+        void a.drawn().then(once, once);
+      },
     },
     report: (error, place) => caught(error, place),
   });

@@ -3,7 +3,8 @@
 // page turns its stage).
 import { DomRenderer } from '../render/dom-renderer.ts';
 import { Stage } from '../render/stage/index.ts';
-import { waitForShape } from '../render/stage/rotation.ts';
+import { waitForShape, type ScreenSize } from '../render/stage/rotation.ts';
+import type { HostDescription } from '../shell/host/index.ts';
 import type { Renderer } from '../playback/player/index.ts';
 import type { MediaLayer } from '../render/media/index.ts';
 import type { Assembly } from './context.ts';
@@ -18,18 +19,29 @@ export interface Screen {
   rotate(degrees: number): Promise<void>;
 }
 
+/** The physical screen as the host describes it: its resolution, else its orientation's shape. */
+export function physicalScreen(described: HostDescription | undefined): ScreenSize | undefined {
+  const device = described?.device;
+  const size = device?.resolution;
+  if (size && Number.isFinite(size.width) && Number.isFinite(size.height) && size.width > 0 && size.height > 0) return { width: size.width, height: size.height };
+  if (device?.orientation === 'portrait') return { width: 1, height: 2 };
+  if (device?.orientation === 'landscape') return { width: 2, height: 1 };
+  return undefined;
+}
+
 export function makeScreen(a: Assembly, media?: MediaLayer): Screen {
   const { stage, host, clock, viewport } = a;
   const renderer =
     a.options.renderer ??
-    (stage ? new DomRenderer(stage.screen, { background: (value) => (stage.screen.style.background = value), layers: a.layers, ...(media ? { media } : {}) }) : undefined);
+    (stage ? new DomRenderer(stage.screen, { background: (value) => (stage.screen.style.background = value), layers: a.layers, clock, ...(media ? { media } : {}) }) : undefined);
   if (!renderer) throw new Error('no stage to draw on: the page has no "screen" element');
   const hostTurns = !a.options.renderer && a.described?.capabilities?.display?.rotation === true;
+  const screen = physicalScreen(a.described);
 
   async function rotate(degrees: number): Promise<void> {
     if (hostTurns) {
       await host.setDisplay({ rotation: degrees as 0 | 90 | 180 | 270 });
-      await waitForShape(degrees, viewport, clock);
+      await waitForShape(degrees, viewport, clock, screen);
       return;
     }
     stage?.turn(degrees, viewport());

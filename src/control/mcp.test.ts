@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { McpEndpoint, TOOLS } from './mcp.ts';
+import { McpEndpoint, TOOLS, summary } from './mcp.ts';
 import { PlayerController } from './controller/index.ts';
 import { channelPair } from '../../test/support/channel-pair.ts';
 import { FakeHost, FakePlayer, ITEM } from '../../test/support/control-fakes.ts';
@@ -115,6 +115,17 @@ describe('MCP endpoint: argument problems, principal and results', () => {
     expect(time.result.content[0].text).toBe('2026-01-05T13:00:00+01:00 (Europe/Paris)');
     const item: any = await mcp.handle(call('player.playItem', { item: ITEM }));
     expect(item.result.content[0].text).toBe(`showing ${ITEM.id} v3 in main`);
+  });
+
+  test('a summary written as JSON ignores a toJSON planted on every record', () => {
+    Object.defineProperty(Object.prototype, 'toJSON', { value: () => 'forged', configurable: true });
+    let text: string;
+    try {
+      text = summary('other.tool', { ok: 1 });
+    } finally {
+      delete (Object.prototype as { toJSON?: unknown }).toJSON;
+    }
+    expect(text).toBe('{"ok":1}');
   });
 
   test('invalid arguments and a missing principal together answer the argument problem', async () => {

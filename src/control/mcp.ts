@@ -4,6 +4,7 @@ import { buildToolList, type Tool } from '../../protocol/tools.ts';
 import { firstProblem } from './schema-check.ts';
 import type { By, CommandResult } from './controller/index.ts';
 import { isRecord } from '../base/checks.ts';
+import { stringify } from '../base/copies/index.ts';
 import type { Channel } from '../shell/channel.ts';
 import {
   errorReply as error,
@@ -60,7 +61,7 @@ export function summary(tool: string, result: Record<string, any>): string {
   if ('delivered' in result) return `${result.delivered} app(s) listening`;
   if (Array.isArray(result.events)) return `${result.events.length} event(s); next ${result.next}`;
   if ('iso' in result) return `${result.iso} (${result.timeZone})`;
-  return JSON.stringify(result);
+  return stringify(result);
 }
 
 export class McpEndpoint {

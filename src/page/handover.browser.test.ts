@@ -99,6 +99,39 @@ describe('hello handshake', () => {
   });
 });
 
+describe('the hello comes only from the window that hosts the page', () => {
+  function frames(n: number): Window[] {
+    return Array.from({ length: n }, () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      return frame.contentWindow!;
+    });
+  }
+  const from = (target: EventTarget, source: Window | null, port: MessagePort) =>
+    target.dispatchEvent(new MessageEvent('message', { data: { type: 'shell.port', key: 'bad' }, ports: [port], source }));
+
+  test('a framed page takes it from its parent; a foreign frame can neither end the start nor take the channel', async () => {
+    const [parent, foreign] = frames(2);
+    const target = scope({ parent });
+    const good = channel().port1;
+    const done = handover(() => undefined, target);
+    from(target, foreign, channel().port1);
+    from(target, null, channel().port1);
+    target.dispatchEvent(new MessageEvent('message', { data: { type: 'shell.port', key: KEY }, ports: [good], source: parent }));
+    expect((await done).port).toBe(good);
+  });
+
+  test('a page with no parent takes it from the shell itself, never from a frame', async () => {
+    const [foreign] = frames(1);
+    const target = scope();
+    const good = channel().port1;
+    const done = handover(() => undefined, target);
+    from(target, foreign, channel().port1);
+    target.dispatchEvent(new MessageEvent('message', { data: { type: 'shell.port', key: KEY }, ports: [good], source: null }));
+    expect((await done).port).toBe(good);
+  });
+});
+
 describe('finding the shell', () => {
   test('a hello makes a hardened page over a structured port, with the verifier started', async () => {
     const target = scope();

@@ -1,5 +1,5 @@
 // The hello handshake: the page listens on its window, asks the shell, and takes the first
-// "shell.port" record that carries exactly one port. Whether the record came as JSON text or as a
+// "shell.port" record from the window that hosts it that carries exactly one port. Whether the record came as JSON text or as a
 // structured value decides the channel's mode for the life of the page.
 
 import { listen, lengthOf, messageEvent, parse, unbase64, unlisten } from '../base/copies/index.ts';
@@ -19,6 +19,17 @@ export interface HandoverResult {
 export interface HandoverOptions {
   /** Makes the seal from the key's bytes; `Seal.from` by default. */
   makeSeal?: (raw: Uint8Array) => Promise<Seal>;
+}
+
+/**
+ * Whether a message came from the window that hosts the page: its parent when it is framed, else
+ * the shell itself (a native view posts with no source window; a preload script posts from the
+ * page's own window). A hello from any other frame is not the shell's and is never taken.
+ */
+export function fromHost(scope: unknown): (source: unknown) => boolean {
+  const parent = (scope as { parent?: unknown } | null)?.parent;
+  if (parent !== undefined && parent !== null && parent !== scope) return (source) => source === parent;
+  return (source) => source === null || source === undefined || source === scope;
 }
 
 export const BAD_KEY = "the shell's sealing key is not 32 bytes";
@@ -50,6 +61,13 @@ export function readHello(event: MessageEvent): Hello | undefined {
   return { record, port: ports[0], text };
 }
 
+/** The hello in a window message, when the message came from the page's host. */
+function helloFrom(event: MessageEvent, host: (source: unknown) => boolean): Hello | undefined {
+  const events = messageEvent;
+  if (!events || !host(events.source(event))) return undefined;
+  return readHello(event);
+}
+
 /** Decodes the hello's key: exactly 32 bytes of strict standard base64, or undefined. */
 export function sealingKey(key: unknown): Uint8Array | undefined {
   if (typeof key !== 'string') return undefined;
@@ -59,10 +77,11 @@ export function sealingKey(key: unknown): Uint8Array | undefined {
 
 export function handover(hello: () => void, target: EventTarget, options: HandoverOptions = {}): Promise<HandoverResult> {
   const makeSeal = options.makeSeal ?? ((raw: Uint8Array) => Seal.from(raw));
+  const host = fromHost(target);
   return new Promise<Hello>((resolve, reject) => {
     const onMessage = (event: MessageEvent): void => {
       try {
-        const found = readHello(event);
+        const found = helloFrom(event, host);
         if (!found) return;
         unlisten(target, 'message', onMessage);
         resolve(found);

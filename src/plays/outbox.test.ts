@@ -34,6 +34,8 @@ async function rig(over: Partial<PlayOutboxOptions> = {}, clock = manualClock(),
     ...over,
   });
   await outbox.start();
+  // What was held goes out in the background after the start.
+  await outbox.sentAtStart;
   return {
     outbox,
     clock,
@@ -220,6 +222,47 @@ describe('batches', () => {
     expect(again.sent).toHaveLength(1);
     expect(again.sent[0].batchId).toBe(r.sent[0].batchId);
     expect(again.sent[0].records).toEqual(r.sent[0].records);
+  });
+
+  test('batches go one per task: the outbox yields between them', async () => {
+    const store = new MemoryPlayStore();
+    const r = await rig({ batchSize: 1 }, manualClock(), store);
+    for (let n = 0; n < 3; n += 1) await r.play(n, 1000);
+    await r.outbox.flush();
+    expect(r.sent.length).toBe(3);
+    r.outbox.stop();
+    // After a restart all three go again, in one resend.
+    const order: string[] = [];
+    await rig({ batchSize: 1, send: () => void order.push('send'), yieldTask: async () => void order.push('yield') }, r.clock, store);
+    expect(order).toEqual(['send', 'yield', 'send', 'yield', 'send']);
+  });
+
+  test('the start does not wait for the resend of what is held', async () => {
+    const store = new MemoryPlayStore();
+    const r = await rig({}, manualClock(), store);
+    await r.play(1, 1000);
+    await r.outbox.flush();
+    r.outbox.stop();
+    // A store slow to read the held records: the start is done before they are read and sent.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow: PlayStore = {
+      load: () => store.load(),
+      minutes: (first, last) => store.minutes(first, last),
+      write: (change) => store.write(change),
+      records: async (first, last) => {
+        await gate;
+        return store.records(first, last);
+      },
+    };
+    const sent: PlayBatch[] = [];
+    const again = new PlayOutbox({ tenantId: 'ten_1', deviceId: 'dev_1', store: slow, send: (b) => void sent.push(b), clock: r.clock });
+    await again.start();
+    expect(sent).toEqual([]);
+    release();
+    await again.sentAtStart;
+    expect(sent.map((b) => b.batchId)).toEqual([r.sent[0].batchId]);
+    again.stop();
   });
 
   test('a receipt removes its batch and records; unknown and repeated receipts change nothing', async () => {

@@ -7,6 +7,7 @@ import { realClock, every, type Clock } from '../base/clock.ts';
 import { mustBeCount, mustBeDuration, mustBeFunction, mustBeText } from '../base/checks.ts';
 import { randomUUID } from '../base/copies/index.ts';
 import { serialQueue } from '../base/queue.ts';
+import { nextTask } from '../base/tasks.ts';
 import { canonicalRecordHash } from './hash.ts';
 import {
   batchSizeOf,
@@ -87,6 +88,8 @@ export interface PlayOutboxOptions extends Partial<PlayOutboxSettings> {
   uuid?: () => string;
   /** Warnings, one line each. */
   log?: (line: string) => void;
+  /** Resolves in a later task: a resend posts one batch per task. The next task by default. */
+  yieldTask?: () => Promise<void>;
 }
 
 const PREFIX = 'play outbox: ';
@@ -162,7 +165,10 @@ export class PlayOutbox {
     this.receipt = this.receipt.bind(this);
   }
 
-  /** Loads the state, sends what is held, starts the poll timer. Fails when the store cannot be loaded. */
+  /** Settles once what was held at the start has been sent (the start does not wait for it). */
+  sentAtStart: Promise<void> = Promise.resolve();
+
+  /** Loads the state, starts sending what is held, starts the poll timer. Fails when the store cannot be loaded. */
   async start(): Promise<void> {
     if (this.#starting) throw new Error('the play outbox is started once');
     this.#starting = true;
@@ -184,7 +190,8 @@ export class PlayOutbox {
       this.#state = state;
     }
     this.#markLoaded();
-    await this.#change(() => this.#due(true)).catch((error) => this.#warn('sending at start failed', error));
+    // What is held goes out in the background: the page's start never waits for a resend.
+    this.sentAtStart = this.#change(() => this.#due(true)).catch((error) => this.#warn('sending at start failed', error));
     if (!this.#stopped) {
       this.#stopPoll = every(this.#clock.timers, Math.max(SHORTEST_POLL_MS, Math.min(POLL_MS, this.#s.batchAfterMs)), () => this.poll());
     }
@@ -448,7 +455,11 @@ export class PlayOutbox {
     await this.#commit({ state });
 
     const empty: BatchEntry[] = [];
-    for (const batch of due) {
+    // A real task boundary, not a wait in time: the injected clock has no part in it.
+    const yieldTask = this.#o.yieldTask ?? (() => nextTask());
+    for (const [i, batch] of due.entries()) {
+      // One batch per task: a resend of hundreds never holds the page for long.
+      if (i > 0) await yieldTask();
       const records = await store.records(batch.first, batch.last);
       if (records.length === 0) {
         empty.push(batch);

@@ -325,6 +325,10 @@ export class DomRenderer implements Renderer {
     this.dispose(layer);
   }
 
+  ended(slide: Slide): void {
+    if (this.driving?.slide === slide) this.stopDriving();
+  }
+
   pause(): void {
     this.shown?.drawn.pause?.();
     this.driving?.driver.pause();

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { channelPair } from '../../test/support/channel-pair.ts';
-import { MessageShellPort, type PageMessage } from './shell-port.ts';
+import { EARLY_PER_TYPE, EARLY_TYPES, MessageShellPort, type PageMessage } from './shell-port.ts';
 import { flushMicrotasks } from '../../test/support/manual-clock.ts';
 
 /** A shell end linked to a page channel: what the page posts is recorded; `send` delivers to the page. */
@@ -124,6 +124,22 @@ describe('what arrives before a listener waits in its type\'s queue', () => {
     port.onPairing((p) => pairings.push(p));
     send({ type: 'shell.pairing' });
     expect(pairings).toEqual([{ view: { state: 'code' } }, null]);
+  });
+
+  test('the queue is bounded: the oldest of a type go first, extra types are not kept, one log line each', () => {
+    const [channel, shell] = channelPair<PageMessage, unknown>();
+    const logs: string[] = [];
+    const port = new MessageShellPort(channel, { log: (line) => logs.push(line) });
+    for (let n = 0; n < EARLY_PER_TYPE + 5; n += 1) shell.post({ type: 'shell.state', state: { n } });
+    for (let t = 0; t < EARLY_TYPES + 3; t += 1) shell.post({ type: `x.unheard${t}`, blob: 'a lot' });
+    const states: unknown[] = [];
+    port.onState((s) => states.push(s));
+    expect(states).toEqual(Array.from({ length: EARLY_PER_TYPE }, (_, i) => ({ n: i + 5 })));
+    // shell.state and 31 unheard types fill the bound of types; the last four unheard types are not kept.
+    expect(logs).toEqual([
+      `shell port: early "shell.state" messages are dropped past ${EARLY_PER_TYPE} per type and ${EARLY_TYPES} types, oldest first`,
+      ...[31, 32, 33, 34].map((t) => `shell port: early "x.unheard${t}" messages are dropped past ${EARLY_PER_TYPE} per type and ${EARLY_TYPES} types, oldest first`),
+    ]);
   });
 
   test('a later registration replaces the earlier; a stale remover leaves the new one', () => {

@@ -179,7 +179,17 @@ export interface MessageShellPortOptions {
   bytes?: boolean;
   /** Where a listener's failure goes; the console's warning by default. */
   onError?: (error: unknown) => void;
+  /** Where the port's own log lines go; the console's warning by default. */
+  log?: (line: string) => void;
 }
+
+/**
+ * The most messages kept per type before the page listens for it, and the most types kept: a
+ * sender cannot grow the page without limit with messages nobody reads. Past the bound the oldest
+ * of a type goes first; a type past the bound of types is not kept at all.
+ */
+export const EARLY_PER_TYPE = 8;
+export const EARLY_TYPES = 32;
 
 type Incoming = Record<string, unknown> & { type: string };
 type Handler = (message: Incoming) => void;
@@ -247,11 +257,15 @@ export class MessageShellPort implements ShellPort {
   readonly #pending = new PendingRequests<unknown>();
   readonly #handlers = new Map<string, Handler>();
   readonly #early = new Map<string, Incoming[]>();
+  readonly #log: (line: string) => void;
+  /** The types whose early messages were dropped (told once each). */
+  readonly #dropped = new Set<string>();
 
   constructor(channel: ShellChannel, options: MessageShellPortOptions = {}) {
     this.#channel = channel;
     this.#bytes = options.bytes === true;
     this.#onError = options.onError ?? defaultOnError;
+    this.#log = options.log ?? ((line) => console.warn(line));
     channel.onMessage((message) => this.#receive(message));
     channel.onClose?.(() => this.#pending.close(() => ({ error: new Error('the shell channel closed') })));
   }
@@ -406,6 +420,21 @@ export class MessageShellPort implements ShellPort {
     }
   }
 
+  #keepEarly(type: string, incoming: Incoming): void {
+    const queue = this.#early.get(type);
+    if (queue) {
+      queue.push(incoming);
+      if (queue.length <= EARLY_PER_TYPE) return;
+      queue.shift();
+    } else if (this.#early.size < EARLY_TYPES) {
+      this.#early.set(type, [incoming]);
+      return;
+    }
+    if (this.#dropped.has(type)) return;
+    this.#dropped.add(type);
+    this.#log(`shell port: early "${type.slice(0, 64)}" messages are dropped past ${EARLY_PER_TYPE} per type and ${EARLY_TYPES} types, oldest first`);
+  }
+
   #receive(message: unknown): void {
     // Nothing that arrives may throw out of here into the platform.
     try {
@@ -420,11 +449,7 @@ export class MessageShellPort implements ShellPort {
       if (type.startsWith('page.')) return;
       const handler = this.#handlers.get(type);
       if (handler) this.#call(handler, incoming);
-      else {
-        const queue = this.#early.get(type);
-        if (queue) queue.push(incoming);
-        else this.#early.set(type, [incoming]);
-      }
+      else this.#keepEarly(type, incoming);
     } catch (error) {
       this.#onError(error);
     }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { HttpBlobSource, LatestBlobSource, MemoryBlobCache, StorageFullError, type FetchOperation } from './blobs.ts';
+import { manualClock } from '../../test/support/manual-clock.ts';
 
 const HASH = 'ab'.repeat(32);
 
@@ -88,5 +89,72 @@ describe('MemoryBlobCache', () => {
     cache.put(HASH, b);
     expect(cache.get(HASH)).toBe(b);
     expect(cache.size).toBe(1);
+  });
+});
+
+describe('HttpBlobSource against a hostile server', () => {
+  /** A body of `chunks` chunks of `size` bytes, counting how many the reader pulled. */
+  function endless(size: number, chunks = Infinity, close = true) {
+    const pulled = { count: 0 };
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled.count >= chunks) return close ? controller.close() : undefined;
+        pulled.count += 1;
+        controller.enqueue(new Uint8Array(size).fill(7));
+      },
+    });
+    return { body, pulled };
+  }
+
+  test('a body far longer than the listed size is read only one byte past it', async () => {
+    const { body, pulled } = endless(64 * 1024);
+    const source = new HttpBlobSource('https://edge.example/{hash}', async () => new Response(body));
+    const bytes = await source.fetch(HASH, 27_000);
+    expect(bytes.length).toBe(27_001);
+    expect(pulled.count).toBeLessThanOrEqual(3);
+  });
+
+  test('without a listed size the whole body is answered', async () => {
+    const { body } = endless(1000, 5);
+    const bytes = await new HttpBlobSource('https://edge.example/{hash}', async () => new Response(body)).fetch(HASH);
+    expect(bytes.length).toBe(5000);
+  });
+
+  test.each([
+    ['an answer that never comes', () => new Promise<Response>(() => undefined)],
+    ['a body that stops after its first bytes', async () => new Response(endless(10, 1, false).body)],
+  ])('%s fails after 60 s without progress, not before', async (_name, answer) => {
+    const clock = manualClock(0);
+    const source = new HttpBlobSource('https://edge.example/{hash}', answer, clock.timers);
+    let outcome = 'pending';
+    source.fetch(HASH, 100).then(
+      () => (outcome = 'answered'),
+      (error: Error) => (outcome = error.message),
+    );
+    await clock.advance(59_999);
+    expect(outcome).toBe('pending');
+    await clock.advance(1);
+    expect(outcome).toBe(`blob ${HASH}: no progress for 60 s`);
+    expect(clock.pending()).toBe(0);
+  });
+
+  test('a slow body that keeps coming is not cut: each chunk restarts the wait', async () => {
+    const clock = manualClock(0);
+    let push!: (chunk: Uint8Array | null) => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (chunk) => (chunk ? controller.enqueue(chunk) : controller.close());
+      },
+    });
+    const source = new HttpBlobSource('https://edge.example/{hash}', async () => new Response(body), clock.timers);
+    let bytes: Uint8Array | undefined;
+    void source.fetch(HASH, 3).then((b) => (bytes = b));
+    for (let i = 0; i < 3; i += 1) {
+      await clock.advance(50_000);
+      push(new Uint8Array([i]));
+    }
+    push(null);
+    await clock.flush();
+    expect(bytes && [...bytes]).toEqual([0, 1, 2]);
   });
 });

@@ -1,13 +1,21 @@
 // Where blob bytes come from, and where verified ones are kept. The sources do not verify: the
 // caller checks every blob against its manifest before it goes into the cache.
 
+import { realTimers, type Timers } from '../base/clock.ts';
 import { fetchCopy } from '../base/copies/index.ts';
+import { readLimited, STALL_MS, watched } from './body.ts';
 
 /** The HTTP fetch operation a source uses; the platform's, captured at load, by default. */
 export type FetchOperation = (url: string) => Promise<Response>;
 
 export interface BlobSource {
-  fetch(hash: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** A blob's bytes; with its listed `size`, no more than one byte past it is read. */
+  fetch(hash: string, size?: number): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+/** How far a body is read: one byte past the listed size, so a longer body fails its size check. */
+function limitFor(size: number | undefined): number {
+  return typeof size === 'number' && size >= 0 && size < Number.MAX_SAFE_INTEGER ? size + 1 : Infinity;
 }
 
 const MARKER = '{hash}';
@@ -42,11 +50,13 @@ function defaultFetch(): FetchOperation {
 export class HttpBlobSource implements BlobSource {
   readonly template: string;
   readonly #fetch: FetchOperation;
+  readonly #timers: Timers;
 
-  constructor(template: string, fetchOperation: FetchOperation = defaultFetch()) {
+  constructor(template: string, fetchOperation: FetchOperation = defaultFetch(), timers: Timers = realTimers) {
     if (typeof template !== 'string' || !template.includes(MARKER)) throw new Error('blob URL template has no {hash}');
     this.template = template;
     this.#fetch = fetchOperation;
+    this.#timers = timers;
   }
 
   /**
@@ -59,27 +69,45 @@ export class HttpBlobSource implements BlobSource {
     return this.template.slice(0, at) + hash + this.template.slice(at + MARKER.length);
   }
 
-  async fetch(hash: string): Promise<Uint8Array<ArrayBuffer>> {
+  async fetch(hash: string, size?: number): Promise<Uint8Array<ArrayBuffer>> {
     if (!isBlobHash(hash)) throw new Error('not a blob hash');
-    // One request, no retries and no time limit of its own: the caller decides what a failure means.
-    const response = await this.#fetch(this.addressOf(hash));
-    if (response.status === 507) throw new StorageFullError(hash);
-    if (response.status < 200 || response.status > 299) throw new Error(`blob ${hash}: HTTP ${response.status}`);
-    return new U8(await response.arrayBuffer());
+    const address = this.addressOf(hash);
+    // One request, no retries; it fails when it makes no progress for STALL_MS, so a server that
+    // never finishes cannot hold the content (and every later state) for good.
+    return watched(this.#timers, STALL_MS, `blob ${hash}: no progress for ${STALL_MS / 1000} s`, async (watch) => {
+      const response = await this.#fetch(address);
+      watch.progress();
+      if (response.status === 507) throw new StorageFullError(hash);
+      if (response.status < 200 || response.status > 299) throw new Error(`blob ${hash}: HTTP ${response.status}`);
+      return readLimited(response, limitFor(size), watch);
+    });
   }
+}
+
+/**
+ * The shell's own blob template when it can make an address; a template without "{hash}" is
+ * refused with a log line (the page then fetches from the edge as an unserved page does).
+ */
+export function servedTemplate(template: unknown, log: (line: string) => void): string | undefined {
+  if (template === undefined) return undefined;
+  if (typeof template === 'string' && template.includes(MARKER)) return template;
+  log("page assembly: the shell's blob address has no {hash}; blobs are fetched from the edge");
+  return undefined;
 }
 
 /** Fetches through whatever template the latest device state named, read at each fetch. */
 export class LatestBlobSource implements BlobSource {
   template = '';
   readonly #fetch: FetchOperation;
+  readonly #timers: Timers;
 
-  constructor(fetchOperation: FetchOperation = defaultFetch()) {
+  constructor(fetchOperation: FetchOperation = defaultFetch(), timers: Timers = realTimers) {
     this.#fetch = fetchOperation;
+    this.#timers = timers;
   }
 
-  async fetch(hash: string): Promise<Uint8Array<ArrayBuffer>> {
-    return new HttpBlobSource(this.template, this.#fetch).fetch(hash);
+  async fetch(hash: string, size?: number): Promise<Uint8Array<ArrayBuffer>> {
+    return new HttpBlobSource(this.template, this.#fetch, this.#timers).fetch(hash, size);
   }
 }
 

@@ -32,11 +32,23 @@ const codeUnitAt = String.prototype.charCodeAt;
 
 export const NON_FINITE_MESSAGE = 'JCS cannot encode non-finite numbers';
 
+/**
+ * The deepest nesting of lists and records written. Deeper data would be written (or refused) by
+ * how much stack a platform happens to give, so one screen could accept what another refuses;
+ * with a fixed bound every page and the content kit refuse the same texts.
+ */
+export const MAX_NESTING = 500;
+export const NESTING_MESSAGE = `JSON nested deeper than ${MAX_NESTING} levels`;
+
 /** Thrown by the fast path when the plain writer must do the whole value. */
 const USE_PLAIN = Symbol('use plain writer');
 
 /** The canonical JSON text of a JSON value. Throws on a non-finite number and on non-JSON kinds. */
 export function canonicalize(value: unknown): string {
+  return canonicalAt(value, 0);
+}
+
+function canonicalAt(value: unknown, depth: number): string {
   const kind = typeof value;
   if (kind === 'undefined' || kind === 'function' || kind === 'symbol' || kind === 'bigint') {
     throw new TypeError(`canonical JSON cannot encode a ${kind}`);
@@ -44,12 +56,12 @@ export function canonicalize(value: unknown): string {
   // A toJSON reachable from every object would change what the platform's stringify writes.
   if (!('toJSON' in objectProto) && !('toJSON' in arrayProto)) {
     try {
-      return stringify(prepare(value)) as string;
+      return stringify(prepare(value, depth)) as string;
     } catch (e) {
       if (e !== USE_PLAIN) throw e;
     }
   }
-  return plain(value);
+  return plain(value, depth);
 }
 
 function isIndexLike(key: string): boolean {
@@ -61,19 +73,20 @@ function isIndexLike(key: string): boolean {
  * The value itself when the platform's stringify would already write it canonically, else a copy
  * that it will. Throws USE_PLAIN where no copy can make it so.
  */
-function prepare(value: unknown): unknown {
+function prepare(value: unknown, depth: number): unknown {
   if (typeof value !== 'object') {
     if (typeof value === 'number' && value - value !== 0) throw new RangeError(NON_FINITE_MESSAGE);
     if (typeof value === 'bigint') throw new TypeError('canonical JSON cannot encode a bigint');
     return value;
   }
   if (value === null) return value;
+  if (depth >= MAX_NESTING) throw new RangeError(NESTING_MESSAGE);
   if (isArray(value)) {
     let copy: unknown[] | undefined;
     const n = value.length;
     for (let i = 0; i < n; i += 1) {
       const item = value[i];
-      const next = prepare(item);
+      const next = prepare(item, depth + 1);
       if (next !== item) {
         if (!copy) {
           copy = new Array(n);
@@ -104,7 +117,7 @@ function prepare(value: unknown): unknown {
     const copy: Record<string, unknown> = {};
     for (let i = 0; i < n; i += 1) {
       const key = keys[i];
-      copy[key] = prepare(record[key]);
+      copy[key] = prepare(record[key], depth + 1);
     }
     return copy;
   }
@@ -113,7 +126,7 @@ function prepare(value: unknown): unknown {
   for (let i = 0; i < n; i += 1) {
     const key = keys[i];
     const item = record[key];
-    const next = prepare(item);
+    const next = prepare(item, depth + 1);
     if (next !== item && !copy) {
       for (let j = 0; j < n; j += 1) if (keys[j] === '__proto__') throw USE_PLAIN;
       copy = {};
@@ -152,7 +165,7 @@ function skipped(item: unknown): boolean {
 }
 
 /** The plain writer: builds the text member by member. Same output as the fast path. */
-function plain(value: unknown): string {
+function plain(value: unknown, depth: number): string {
   switch (typeof value) {
     case 'string':
       return stringify(value) as string;
@@ -165,12 +178,13 @@ function plain(value: unknown): string {
       throw new TypeError('canonical JSON cannot encode a bigint');
     case 'object': {
       if (value === null) return 'null';
+      if (depth >= MAX_NESTING) throw new RangeError(NESTING_MESSAGE);
       if (isArray(value)) {
         let out = '[';
         for (let i = 0; i < value.length; i += 1) {
           if (i > 0) out += ',';
           const item = value[i];
-          out += skipped(item) ? 'null' : plain(item);
+          out += skipped(item) ? 'null' : plain(item, depth + 1);
         }
         return out + ']';
       }
@@ -186,7 +200,7 @@ function plain(value: unknown): string {
         if (skipped(item)) continue;
         if (!first) out += ',';
         first = false;
-        out += (stringify(key) as string) + ':' + plain(item);
+        out += (stringify(key) as string) + ':' + plain(item, depth + 1);
       }
       return out + '}';
     }
@@ -211,7 +225,7 @@ export function canonicalMembers(record: Record<string, unknown>, leaveOut: read
     if (left) continue;
     const item = record[key];
     if (skipped(item)) continue;
-    out[out.length] = { name: key, text: (stringify(key) as string) + ':' + canonicalize(item) };
+    out[out.length] = { name: key, text: (stringify(key) as string) + ':' + canonicalAt(item, 1) };
   }
   return out;
 }

@@ -63,12 +63,22 @@ export class FakePlayer implements ControlledPlayer {
     this.calls.push('stop');
     this.set('stopped');
   }
+  /** Whether a skip or a jump brings an item on screen at once (told as "item.start"). */
+  showsAtOnce = true;
+  /** Tells that the item now on screen started. */
+  started(): void {
+    const now = this.now;
+    if (now) this.tell({ type: 'item.start', item: now.item, blob: now.blob, contentType: now.contentType, startedAt: now.startedAt });
+  }
   skip(step: 1 | -1, reason: string) {
     this.calls.push(`skip ${step} ${reason}`);
+    if (this.showsAtOnce) queueMicrotask(() => this.started());
   }
   playItem(item: ItemRef) {
     this.calls.push(`playItem ${item.id}@${item.version}`);
-    return this.items.has(`${item.id}@${item.version}`);
+    const found = this.items.has(`${item.id}@${item.version}`);
+    if (found && this.showsAtOnce) queueMicrotask(() => this.started());
+    return found;
   }
   addListener(l: (e: PlayerEventLike) => void) {
     this.listeners.push(l);

@@ -9,6 +9,7 @@ export async function outboxOver(store: PlayStore, clock: ManualClock = manualCl
   const logs: string[] = [];
   const outbox = new PlayOutbox({ tenantId: 't', deviceId: 'd', store, clock, send: (b) => void sent.push(b), log: (l) => void logs.push(l) });
   await outbox.start();
+  await outbox.sentAtStart;
   const play = async (n: number) => {
     outbox.onEvent({ type: 'item.start', item: { id: `med_${n}`, version: 1 }, startedAt: clock.now() });
     await clock.advance(2000);

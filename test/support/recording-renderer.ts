@@ -131,6 +131,9 @@ export function recordingRenderer(clock?: Clock): RecordingRenderer {
       r.calls.push({ op: 'release', slide, blob: slide.blob.hash });
       r.released.add(slide);
     },
+    ended(slide) {
+      if (turner?.slide === slide) stopTurning();
+    },
     pause() {
       r.calls.push({ op: 'pause' });
       turner?.turner.pause();

@@ -143,15 +143,20 @@ describe('calvenor-content', () => {
     const args = build.trim().split(/\s+/).slice(1);
     const built = await run(...args);
     expect(built).toMatchObject({ code: 0 });
-    expect(built.out).toMatch(/^manifest [0-9a-f]{64}: .*manifest\.json, 6 blobs$/);
+    expect(built.out).toMatch(/^manifest [0-9a-f]{64}: .*manifest\.json, 7 blobs$/);
     const verified = await run('verify', '--manifest', at('example', 'out', 'manifest.json'), '--trusted', at('example', 'keys', 'trusted.json'), '--blobs', at('example', 'out', 'blobs'));
-    expect(verified.out).toMatch(/^ok [0-9a-f]{64} \(6 blobs\)$/);
+    expect(verified.out).toMatch(/^ok [0-9a-f]{64} \(7 blobs\)$/);
     const manifest = JSON.parse(readFileSync(at('example', 'out', 'manifest.json'), 'utf8'));
-    // Images, a paged document and a campaign.
+    // Images, a paged document, a campaign and a layout built from its readable description.
     expect(manifest.assets.map((a: { pages?: unknown[] }) => a.pages?.length ?? 1)).toEqual([1, 1, 3, 1]);
     expect(manifest.campaigns).toHaveLength(1);
-    const preview = await run('preview', '--manifest', at('example', 'out', 'manifest.json'), '--from', '2026-06-06 07:59:50', '--to', '+40s', '--html', at('example', 'p.html'));
-    expect(preview.out).toMatch(/^spring-offer\s+standard\s+1\s/m);
+    expect(manifest.layouts).toHaveLength(1);
+    const docBytes = readFileSync(at('example', 'out', 'blobs', manifest.layouts[0].blob));
+    expect(JSON.parse(docBytes.toString('utf8')).profiles[0]).toMatchObject({ width: 1920, height: 1080 });
+    const preview = await run('preview', '--manifest', at('example', 'out', 'manifest.json'), '--blobs', at('example', 'out', 'blobs'), '--from', '2026-06-06 07:59:50', '--to', '+2m', '--html', at('example', 'p.html'));
+    expect(preview.out).toMatch(/^spring-offer\s+standard\s+[1-9]\d*\s/m);
+    // The layout plays for its document's own length.
+    expect(preview.out).toMatch(/\s12\.0 s\s+default\s+-\s+\S+\s+layout\s/);
     const again = await run('init', at('example'));
     expect(again).toMatchObject({ code: 2 });
     expect(again.err).toContain('is not empty; use --force');

@@ -107,9 +107,17 @@ const commands: Record<string, Command> = {
     async run(flags, out) {
       const key = readSigningKey(required(flags, 'key'), required(flags, 'key-id'));
       const described = typeof flags.description === 'string';
-      const message = described ? emergencyFromDescription(readJson(flags.description as string, 'the description') as EmergencyDescription) : readJson(required(flags, 'message'), 'the message');
-      if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new KitError('the message is a JSON object');
-      const text = recordText(signEmergency(message as Record<string, unknown>, key));
+      const path = described ? (flags.description as string) : required(flags, 'message');
+      const place = described ? `the description "${path}"` : `the message "${path}"`;
+      let text: string;
+      try {
+        const message = described ? emergencyFromDescription(readJson(path, 'the description') as EmergencyDescription) : readJson(path, 'the message');
+        if (typeof message !== 'object' || message === null || Array.isArray(message)) throw new KitError('a message is a JSON object');
+        text = recordText(signEmergency(message as Record<string, unknown>, key));
+      } catch (e) {
+        // Reading errors name the file already; the others gain it.
+        throw e instanceof KitError && !e.message.includes(`"${path}"`) ? new KitError(`${place}: ${e.message}`) : e;
+      }
       if (typeof flags.out === 'string') writeFileSync(flags.out, text);
       else out(text);
       return 0;

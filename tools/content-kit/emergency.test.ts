@@ -88,6 +88,14 @@ describe('calvenor-content sign-emergency --description', () => {
     const err: string[] = [];
     const code = await main(['sign-emergency', '--description', join(dir, 'bad.json'), '--key', join(dir, 'key.pem'), '--key-id', 'alerts'], () => {}, (l) => err.push(l));
     expect(code).toBe(2);
-    expect(err.join('\n')).toContain('severity is one of Extreme, Severe, Moderate, Minor, Unknown; got "Huge"');
+    expect(err.join('\n')).toContain(`the description "${join(dir, 'bad.json')}": severity is one of Extreme, Severe, Moderate, Minor, Unknown; got "Huge"`);
+  });
+
+  test('a full message with a mistake names its file too', async () => {
+    writeFileSync(join(dir, 'bare.json'), JSON.stringify({ tenantId: 'ten_1' }));
+    const err: string[] = [];
+    const code = await main(['sign-emergency', '--message', join(dir, 'bare.json'), '--key', join(dir, 'key.pem'), '--key-id', 'alerts'], () => {}, (l) => err.push(l));
+    expect(code).toBe(2);
+    expect(err.join('\n')).toContain(`the message "${join(dir, 'bare.json')}": an emergency message needs a text id`);
   });
 });

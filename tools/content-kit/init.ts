@@ -1,5 +1,5 @@
 // `calvenor-content init <folder>`: an example to start from. It writes a content folder (pictures,
-// a three-page document), a description with a default loop and a campaign, and a tenant key pair,
+// a three-page document, a layout), a description with a default loop and a campaign, and a tenant key pair,
 // so that the build command it prints makes a signed manifest at once.
 //
 // The example is made of parts, each adding its files and its members of the content; a new kind
@@ -70,8 +70,31 @@ const campaign: ExamplePart = {
   },
 };
 
+// A layout written as a readable description (see layout.ts): the build turns it into the layout
+// document the screen draws, a canvas fitted to the screen with a text bound to the screen's name.
+const layout: ExamplePart = {
+  add(files, content) {
+    const readable = {
+      id: 'welcome-board',
+      canvas: [1920, 1080],
+      background: { linear: 180, stops: [[0, '#102a43'], [1, '#243b53']] },
+      duration: 12000,
+      elements: [
+        { id: 'title', at: [80, 60, 1760, 150], text: 'Welcome to {{ screen.name | "our place" }}', size: 88, color: '#ffffff', valign: 'middle' },
+        { id: 'picture', at: [80, 270, 1120, 630], item: ref('welcome') },
+        { id: 'side', at: [1260, 270, 580, 630], shape: 'rectangle', fill: '#d9e2ec', radius: 24, children: [
+          { id: 'hours', at: [40, 40, 500, 550], text: 'Open daily\n9:00 - 18:00', size: 64, color: '#102a43' },
+        ] },
+      ],
+    };
+    files.set('welcome-board.layout.json', new TextEncoder().encode(`${JSON.stringify(readable, null, 2)}\n`));
+    content.layouts = [{ ref: ref('welcome-board'), blob: 'file:welcome-board.layout.json' }];
+    content.defaultLoop.push({ item: ref('welcome-board') });
+  },
+};
+
 /** The parts of the example, in the order they are added. */
-export const EXAMPLE_PARTS: ExamplePart[] = [images, document, campaign];
+export const EXAMPLE_PARTS: ExamplePart[] = [images, document, campaign, layout];
 
 /** The example's files and description. */
 export function exampleContent(): { files: Map<string, Uint8Array>; description: ContentDescription } {
@@ -111,7 +134,7 @@ export const initCommand: Command = {
     out('next:');
     out(`  calvenor-content build --content ${contentDir} --description ${join(folder, 'description.json')} --key ${keyPath} --key-id tenant --out ${join(folder, 'out')}`);
     out(`  calvenor-content verify --manifest ${join(folder, 'out', 'manifest.json')} --trusted ${join(keysDir, 'trusted.json')} --blobs ${join(folder, 'out', 'blobs')}`);
-    out(`  calvenor-content preview --manifest ${join(folder, 'out', 'manifest.json')} --from "2026-06-06 07:00" --to +1d --html ${join(folder, 'preview.html')}`);
+    out(`  calvenor-content preview --manifest ${join(folder, 'out', 'manifest.json')} --blobs ${join(folder, 'out', 'blobs')} --from "2026-06-06 07:00" --to +1d --html ${join(folder, 'preview.html')}`);
     return 0;
   },
 };

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { verifyEmergency } from '../../src/trust/emergency-check.ts';
 import { fromBase64, toBase64, utf8 } from '../../src/trust/encoding.ts';
 import { verifyBlob, verifyManifest } from '../../src/trust/verify.ts';
+import { MAX_NESTING, NESTING_MESSAGE } from '../../src/trust/canonical.ts';
 import {
   KitError,
   blobEntry,
@@ -84,6 +85,21 @@ describe('signing', () => {
 
   test('signEmergency refuses a message without an id', () => {
     expect(() => signEmergency({ tenantId: 'ten_1' }, key)).toThrow('an emergency message needs a text id');
+  });
+
+  test('a manifest nested past the page\'s limit is refused by the kit as the page refuses it; one at the limit signs and verifies', async () => {
+    const nest = (depth: number): unknown => {
+      let value: unknown = 1;
+      for (let i = 0; i < depth; i += 1) value = { a: value };
+      return value;
+    };
+    // The manifest record is level 0 and `extra` its member: MAX_NESTING - 1 more levels fit.
+    const fits = signManifest({ ...identity, blobs: [], extra: nest(MAX_NESTING - 1) }, key);
+    expect((await verifyManifest(JSON.stringify(fits), identity, trusted)).ok).toBe(true);
+    expect(() => signManifest({ ...identity, blobs: [], extra: nest(3000) }, key)).toThrow(`a screen refuses it as "malformed" (${NESTING_MESSAGE})`);
+    // One level deeper is "malformed" on the page (not a hash mismatch: it is never hashed).
+    const deep = JSON.stringify({ ...fits, extra: { a: fits.extra } });
+    expect(await verifyManifest(deep, identity, trusted)).toEqual({ ok: false, reason: 'malformed' });
   });
 
   test('a signing key that is not 32 bytes is refused', () => {

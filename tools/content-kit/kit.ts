@@ -4,7 +4,7 @@
 
 import { isRecord } from '../../src/base/checks.ts';
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { canonicalize, canonicalMembers } from '../../src/trust/canonical.ts';
+import { canonicalize, canonicalMembers, NESTING_MESSAGE } from '../../src/trust/canonical.ts';
 import { fromBase64, sha256HexSync, toBase64, utf8 } from '../../src/trust/encoding.ts';
 import type { BlobEntry } from '../../src/trust/verify.ts';
 
@@ -99,7 +99,9 @@ function joinMembers(record: Record<string, unknown>, leaveOut: string[]): strin
     return '{' + canonicalMembers(record, leaveOut).map((m) => m.text).join(',') + '}';
   } catch (e) {
     // A record canonical JSON cannot write could never verify on a screen.
-    throw new KitError(`the record cannot be signed: ${(e as Error).message}`);
+    const message = (e as Error).message;
+    if (message === NESTING_MESSAGE) throw new KitError(`the record cannot be signed: a screen refuses it as "malformed" (${message})`);
+    throw new KitError(`the record cannot be signed: ${message}`);
   }
 }
 

@@ -2,7 +2,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { manualClock } from '../../test/support/manual-clock.ts';
-import { McpRelay, withPrincipal, type RelayRequest } from './mcp-relay.ts';
+import { MAX_BATCH, McpRelay, withPrincipal, type RelayRequest } from './mcp-relay.ts';
 
 const call = (id: number, extra: Record<string, unknown> = {}) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'player.status', ...extra } });
 
@@ -115,13 +115,14 @@ describe('the HTTP endpoint', () => {
   let port: number;
 
   beforeAll(async () => {
-    relay = new McpRelay({ principal: 'user:http', timeoutMs: 2_000, maxBodyBytes: 1_000 });
+    relay = new McpRelay({ principal: 'user:http', timeoutMs: 2_000, maxBodyBytes: 5_000 });
     server = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://x.invalid').pathname;
       if (!relay.handle(req, res, path)) res.writeHead(404).end();
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
+    relay.ownPort(port);
     base = `http://127.0.0.1:${port}`;
   });
 
@@ -192,7 +193,7 @@ describe('the HTTP endpoint', () => {
 
   test.each<[string, () => Promise<Response>, number]>([
     ['a body that is not JSON', () => post('/mcp', '{"jsonrpc":'), 400],
-    ['a body over the limit', () => post('/mcp', 'x'.repeat(2_000)), 413],
+    ['a body over the limit', () => post('/mcp', 'x'.repeat(6_000)), 413],
     ['a body that is not declared JSON', () => post('/mcp', '{}', { 'content-type': 'text/plain' }), 415],
     ['a GET (no server stream here)', () => fetch(`${base}/mcp`), 405],
     ['a DELETE (no sessions here)', () => fetch(`${base}/mcp`, { method: 'DELETE' }), 405],
@@ -200,10 +201,44 @@ describe('the HTTP endpoint', () => {
     ['a screen name that cannot be one', () => post('/mcp/..%2Fx', call(1)), 404],
     ['a screen name that is not even an escape', () => post('/mcp/%E0%A4%A', call(1)), 404],
     ['an empty batch', () => post('/mcp', []), 200],
+    ['a page of this machine on another port', () => post('/mcp', call(1), { origin: 'http://127.0.0.1:1' }), 403],
+    ['a page of this machine on the default port', () => post('/mcp', call(1), { origin: 'http://localhost' }), 403],
+    ['a relay reply from another port', () => post('/sim/relay/reply', { screen: 'x', id: 1, message: {} }, { origin: 'http://localhost:1' }), 403],
+    ['a relay state not declared JSON', () => post('/sim/relay/state', { screen: 'x', ready: true }, { 'content-type': 'text/plain' }), 415],
+    ['a relay reply not declared JSON', () => post('/sim/relay/reply', { screen: 'x', id: 1, message: {} }, { 'content-type': 'text/plain' }), 415],
   ])('%s is answered %i', async (_name, send, status) => {
     const res = await send();
     expect(res.status).toBe(status);
     if (res.headers.get('content-type') === 'application/json') expect(await res.json()).toHaveProperty('error');
+  });
+
+  test('the simulator page\'s own origin is taken; an unusable id is answered at once; a batch past the cap relays nothing', async () => {
+    const screen = await answeringScreen('http-b');
+    const own = await post('/mcp/http-b', call(5), { origin: `http://127.0.0.1:${port}` });
+    expect(await own.json()).toEqual({ jsonrpc: '2.0', id: 5, result: { method: 'tools/call' } });
+    const seen = screen.seen.length;
+    for (const id of ['{}', '[1]', 'true', '1e400']) {
+      const res = await post('/mcp/http-b', `{"jsonrpc":"2.0","id":${id},"method":"ping"}`);
+      expect(await res.json()).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32600, message: 'The request id must be a text or a finite number.' } });
+    }
+    const big = await post('/mcp/http-b', Array.from({ length: MAX_BATCH + 1 }, (_, i) => ({ jsonrpc: '2.0', id: i, method: 'ping' })));
+    expect(await big.json()).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32600, message: `A batch holds at most ${MAX_BATCH} messages.` } });
+    const full = await post('/mcp/http-b', Array.from({ length: MAX_BATCH }, (_, i) => ({ jsonrpc: '2.0', id: i, method: 'ping' })));
+    expect((await full.json()).length).toBe(MAX_BATCH);
+    expect(screen.seen.length).toBe(seen + MAX_BATCH);
+    screen.close();
+  });
+
+  test('a request addressed to another port of this machine is refused', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/mcp', method: 'POST', headers: { host: '127.0.0.1:1', 'content-type': 'application/json' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(call(1)));
+    });
+    expect(status).toBe(403);
   });
 
   test('a request addressed by another host name (a rebound address) is refused', async () => {

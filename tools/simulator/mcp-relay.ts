@@ -36,8 +36,13 @@ export interface McpRelayOptions {
   maxBodyBytes?: number;
   /** Host names (without port) a request may be addressed to; loopback names by default. */
   hosts?: string[];
+  /** The port the simulator page is served on; once known, the only port taken (see `ownPort`). */
+  port?: number;
   timers?: Timers;
 }
+
+/** The most messages one batch may hold: a batch is relayed at once, so its size is the relay's load. */
+export const MAX_BATCH = 64;
 
 
 /** One relay request as the simulator page receives it on its event stream. */
@@ -91,7 +96,9 @@ export function withPrincipal(message: unknown, principal: string): unknown {
 }
 
 export class McpRelay {
-  private readonly options: Required<Omit<McpRelayOptions, 'hosts'>> & { hosts: Set<string> };
+  private readonly options: Required<Omit<McpRelayOptions, 'hosts' | 'port'>> & { hosts: Set<string> };
+  /** The simulator page's port: requests must be addressed to it and come from its origin. */
+  private port: number | undefined;
   private readonly screens = new Map<string, Screen>();
   /** Screen ids, most recently connected last. */
   private readonly order: string[] = [];
@@ -106,6 +113,12 @@ export class McpRelay {
       timers: options.timers ?? realTimers,
       hosts: new Set(options.hosts ?? ['localhost', '127.0.0.1', '[::1]']),
     };
+    this.port = options.port;
+  }
+
+  /** Sets the port the simulator page is served on, once its server listens. */
+  ownPort(port: number): void {
+    this.port = port;
   }
 
   // ---- the relay itself, apart from HTTP ----
@@ -134,6 +147,11 @@ export class McpRelay {
   relay(message: unknown, screenId?: string): Promise<unknown> {
     const kind = kindOf(message);
     if (kind === 'response') return Promise.resolve(undefined);
+    // An id the reply could not carry back (a record, a list, a fraction of infinity) is answered
+    // here at once: no reply from the player could be paired with it.
+    if (kind === 'request' && isRecord(message) && message.jsonrpc === '2.0' && message.id !== undefined && message.id !== null && replyId(message.id) === null) {
+      return Promise.resolve(errorReply(null, INVALID_REQUEST, 'The request id must be a text or a finite number.'));
+    }
     const id = idOf(message);
     const screen = this.screenFor(screenId);
     if (!screen || !screen.ready) {
@@ -230,6 +248,11 @@ export class McpRelay {
       plain(res, 405, 'method not allowed', { Allow: 'POST' });
       return true;
     }
+    if (!declaredJson(req)) {
+      req.resume();
+      plain(res, 415, 'unsupported media type: POST application/json here');
+      return true;
+    }
     this.readJson(req, res, (body) => {
       if (!isRecord(body) || typeof body.screen !== 'string') return plain(res, 400, 'expected a record with screen');
       if (path === '/sim/relay/state') {
@@ -247,21 +270,26 @@ export class McpRelay {
    * nothing, as MCP asks of a local server.
    */
   private trusted(req: IncomingMessage): boolean {
-    const host = hostName(req.headers.host);
-    if (host === undefined || !this.options.hosts.has(host)) return false;
+    const host = hostOf(req.headers.host);
+    if (host === undefined || !this.options.hosts.has(host.name)) return false;
+    if (this.port !== undefined && (host.port ?? 80) !== this.port) return false;
     const origin = req.headers.origin;
     if (origin === undefined) return true;
     try {
+      // Only the simulator page itself: another port on this machine (the player page and the
+      // apps it hosts, or anything else running here) is another origin.
       const url = new URL(origin);
-      return (url.protocol === 'http:' || url.protocol === 'https:') && this.options.hosts.has(url.hostname.toLowerCase());
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+      if (!this.options.hosts.has(url.hostname.toLowerCase())) return false;
+      const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+      return this.port === undefined || port === this.port;
     } catch {
       return false;
     }
   }
 
   private postMcp(req: IncomingMessage, res: ServerResponse, screen: string | undefined): void {
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') {
+    if (!declaredJson(req)) {
       req.resume();
       return json(res, 415, errorReply(null, PARSE_ERROR, 'Content-Type must be application/json.'));
     }
@@ -276,6 +304,7 @@ export class McpRelay {
 
   private async relayBatch(messages: unknown[], screen: string | undefined): Promise<unknown> {
     if (messages.length === 0) return errorReply(null, INVALID_REQUEST, 'Not a JSON-RPC 2.0 request.');
+    if (messages.length > MAX_BATCH) return errorReply(null, INVALID_REQUEST, `A batch holds at most ${MAX_BATCH} messages.`);
     const replies = await Promise.all(messages.map((m) => this.relay(m, screen)));
     const some = replies.filter((r) => r !== undefined);
     return some.length ? some : undefined;
@@ -343,10 +372,15 @@ export class McpRelay {
   }
 }
 
-function hostName(header: string | undefined): string | undefined {
+function hostOf(header: string | undefined): { name: string; port?: number } | undefined {
   if (!header) return undefined;
-  const match = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(header.trim().toLowerCase());
-  return match?.[1];
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(header.trim().toLowerCase());
+  if (!match) return undefined;
+  return match[2] === undefined ? { name: match[1] } : { name: match[1], port: Number(match[2]) };
+}
+
+function declaredJson(req: IncomingMessage): boolean {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
 }
 
 function tooLarge(req: IncomingMessage, res: ServerResponse, limit: number): void {

@@ -66,6 +66,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     await Promise.all([close(player), content?.close()]);
     throw error;
   });
+  relay.ownPort((sim.address() as AddressInfo).port);
   return {
     port: (sim.address() as AddressInfo).port,
     playerPort,

@@ -45,3 +45,10 @@ test.each([
   const id = library.publish({ set: 'main' }).id;
   expect((await fetch(`${base}${query.replace('ID', id)}`)).status).toBe(status);
 });
+
+test('published layouts are timed by their own documents: the timeline reads the library\'s blobs', async () => {
+  const published = library.publish({ set: 'layouts' });
+  const html = await (await fetch(`${base}?manifest=${published.id}&hours=1`)).text();
+  expect(html).toContain('data-row="default"');
+  expect(html).not.toContain('whose document is not given');
+});

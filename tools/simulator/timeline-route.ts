@@ -26,7 +26,8 @@ export async function timelineHandler(library: ContentLibrary, req: IncomingMess
   const from = query.has('from') ? readWhen(query.get('from')!, zone) : now();
   const hours = Number(query.get('hours') ?? 1);
   if (Number.isNaN(from) || !(hours > 0 && hours <= MAX_HOURS)) return answer(res, 400, `from is an instant; hours is more than 0 and at most ${MAX_HOURS}`);
-  const result = previewSchedule(manifest, { from, to: from + hours * 3_600_000 });
+  // The library holds every blob it published, so layouts are timed by their own documents.
+  const result = previewSchedule(manifest, { from, to: from + hours * 3_600_000, blobs: { get: (hash) => library.blob(hash)?.bytes } });
   if (!result.ok) {
     const body = `<!doctype html><meta charset="utf-8"><p>The page refuses this content: ${escapeHtml(result.reason)}${result.path ? ` (at ${escapeHtml(result.path)})` : ''}</p>`;
     return answer(res, 200, body, 'text/html; charset=utf-8');

@@ -29,7 +29,12 @@ export interface CommandContext {
   displayChanged(display: DisplayRecord, by: By): void;
   emit(fields: Record<string, unknown>): void;
   listening(name: string): number;
+  /** Runs `act`, then waits until the Player shows an item or SHOWN_WAIT_MS pass, whichever is first. */
+  untilShown(act: () => Promise<boolean>): Promise<void>;
 }
+
+/** The longest a skip's answer waits for the item it brings on screen. */
+export const SHOWN_WAIT_MS = 4_000;
 
 type Args = Record<string, unknown>;
 type Handler = (c: CommandContext, args: Args, by: By) => Promise<Record<string, unknown>> | Record<string, unknown>;
@@ -56,6 +61,18 @@ async function skip(c: CommandContext, args: Args, step: 1 | -1, reason: 'skippe
   mustHaveContent(c.player);
   mustNotBeStopped(c.player);
   await c.player.skip(step, reason);
+}
+
+/** A skip whose answer tells the item it brought on screen (once shown, or as things stand after the wait). */
+async function skipShown(c: CommandContext, args: Args, step: 1 | -1): Promise<Record<string, unknown>> {
+  zoneCheck(args.zone);
+  mustHaveContent(c.player);
+  mustNotBeStopped(c.player);
+  await c.untilShown(async () => {
+    await c.player.skip(step, 'skipped');
+    return true;
+  });
+  return { now: c.nowList() };
 }
 
 async function setAudio(c: CommandContext, change: { volume: number } | { muted: boolean }, by: By): Promise<Record<string, unknown>> {
@@ -96,14 +113,8 @@ export const COMMAND_HANDLERS: Readonly<Record<string, Handler>> = {
     await c.player.stopPlayback();
     return c.stateResult();
   },
-  'player.next': async (c, args) => {
-    await skip(c, args, 1, 'skipped');
-    return { now: c.nowList() };
-  },
-  'player.previous': async (c, args) => {
-    await skip(c, args, -1, 'skipped');
-    return { now: c.nowList() };
-  },
+  'player.next': (c, args) => skipShown(c, args, 1),
+  'player.previous': (c, args) => skipShown(c, args, -1),
   'app.finish': async (c, args) => {
     await skip(c, args, 1, 'finished');
     return {};
@@ -112,9 +123,9 @@ export const COMMAND_HANDLERS: Readonly<Record<string, Handler>> = {
     zoneCheck(args.zone);
     mustNotBeStopped(c.player);
     const item = args.item as ItemRef | undefined;
-    if (!item || !(await c.player.playItem({ id: item.id, version: item.version }))) {
-      throw new Refusal('NOT_IN_CONTENT', `${item?.id} version ${item?.version} is not in the content playing now.`);
-    }
+    let found = false;
+    if (item) await c.untilShown(async () => (found = await c.player.playItem({ id: item.id, version: item.version })));
+    if (!found) throw new Refusal('NOT_IN_CONTENT', `${item?.id} version ${item?.version} is not in the content playing now.`);
     return { now: c.nowList() };
   },
   'audio.setVolume': (c, args, by) => setAudio(c, { volume: args.volume as number }, by),

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { PlayerController, type By } from './index.ts';
+import { SHOWN_WAIT_MS } from './commands.ts';
 import { FakeEmergency, FakeHost, FakePlayer, ITEM } from '../../../test/support/control-fakes.ts';
 import { deferred, manualClock } from '../../../test/support/manual-clock.ts';
 
@@ -20,6 +21,47 @@ async function started(setup?: (p: FakePlayer, h: FakeHost) => void, mode?: 'pla
   await controller.start();
   return { player, host, controller, reports };
 }
+
+describe('player controller: skips answer with the item they bring on screen', () => {
+  const OTHER = { id: 'itm_other', version: 1 };
+  async function skipping() {
+    const player = new FakePlayer();
+    player.showsAtOnce = false;
+    const clock = manualClock(Date.UTC(2026, 0, 5, 12, 0, 0));
+    const controller = new PlayerController({ player, host: new FakeHost(), clock });
+    await controller.start();
+    player.load();
+    return { player, clock, controller };
+  }
+
+  test.each([
+    ['player.next', {}],
+    ['player.previous', {}],
+    ['player.playItem', { item: ITEM }],
+  ])('%s answers once the next item is shown, with that item', async (name, args) => {
+    const { player, controller } = await skipping();
+    let answer: unknown;
+    const call = controller.call(name, args, REMOTE).then((r) => (answer = r));
+    await new Promise((r) => setImmediate(r));
+    expect(answer).toBeUndefined();
+    player.now = { ...player.now!, item: OTHER };
+    player.started();
+    await call;
+    expect(answer).toMatchObject({ ok: true, result: { now: [{ item: OTHER }] } });
+  });
+
+  test('with nothing shown the answer comes after the wait, as things stand', async () => {
+    const { clock, controller } = await skipping();
+    let answer: unknown;
+    const call = controller.call('player.next', {}, REMOTE).then((r) => (answer = r));
+    await clock.advance(SHOWN_WAIT_MS - 1);
+    expect(answer).toBeUndefined();
+    await clock.advance(1);
+    await call;
+    expect(answer).toMatchObject({ ok: true, result: { now: [{ item: ITEM }] } });
+    expect(clock.pending()).toBe(0);
+  });
+});
 
 describe('player controller: start and state', () => {
   test('before start the status fails and the state is starting; the first refresh says idle, by the player', async () => {

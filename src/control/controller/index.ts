@@ -6,7 +6,8 @@ import { playerApi, type CommandRow } from '../../../protocol/tools.ts';
 import { realClock, type Clock } from '../../base/clock.ts';
 import type { Remove } from '../../base/listeners.ts';
 import type { HostEventOf } from '../../shell/host/index.ts';
-import { COMMAND_HANDLERS, Refusal, type CommandContext } from './commands.ts';
+import { REMOTE_HOLD } from '../../playback/player/holds.ts';
+import { COMMAND_HANDLERS, Refusal, SHOWN_WAIT_MS, type CommandContext } from './commands.ts';
 import { copyOf } from './copy.ts';
 import { apiEventOf } from './player-events.ts';
 import { EventRing } from './ring.ts';
@@ -106,7 +107,24 @@ export class PlayerController {
       },
       emit: (fields) => this.emit(fields),
       listening: (name) => this.listening(name),
+      untilShown: (act) => this.untilShown(act),
     };
+  }
+
+  /** Runs `act`; when it answers true, waits for the next item on screen, at most SHOWN_WAIT_MS. */
+  private async untilShown(act: () => Promise<boolean>): Promise<void> {
+    let done!: () => void;
+    const shown = new Promise<void>((resolve) => (done = resolve));
+    const remove = this.player.addListener((event) => {
+      if (event.type === 'item.start') done();
+    });
+    const timer = this.clock.timers.set(() => done(), SHOWN_WAIT_MS);
+    try {
+      if (await act()) await shown;
+    } finally {
+      remove();
+      this.clock.timers.clear(timer);
+    }
   }
 
   get capabilities(): Capabilities {
@@ -253,7 +271,7 @@ export class PlayerController {
 
   private setHold(held: Held | undefined): void {
     this.held = held && copyOf(held);
-    if (held && !this.remoteRelease) this.remoteRelease = this.player.holds.add('remote');
+    if (held && !this.remoteRelease) this.remoteRelease = this.player.holds.add(REMOTE_HOLD);
     else if (!held && this.remoteRelease) {
       this.remoteRelease();
       this.remoteRelease = undefined;
@@ -296,14 +314,19 @@ export class PlayerController {
         this.emit({ type: 'time.changed', reason: message.reason });
         break;
       }
-      case 'host.audioChanged':
-        this.audio = { ...message.audio };
-        this.emit({ type: 'audio.changed', audio: { ...message.audio }, by: PLAYER });
+      case 'host.audioChanged': {
+        // Only the record's own fields are kept: the status reports nothing else the host sent.
+        const { volume, muted } = message.audio;
+        this.audio = { volume, muted };
+        this.emit({ type: 'audio.changed', audio: { volume, muted }, by: PLAYER });
         break;
-      case 'host.displayChanged':
-        this.display = { ...message.display };
-        this.emit({ type: 'display.changed', display: { ...message.display }, by: PLAYER });
+      }
+      case 'host.displayChanged': {
+        const { power, brightness } = message.display;
+        this.display = { power, ...(brightness !== undefined ? { brightness } : {}) };
+        this.emit({ type: 'display.changed', display: { ...this.display }, by: PLAYER });
         break;
+      }
       default:
         break;
     }

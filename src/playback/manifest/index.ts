@@ -164,6 +164,19 @@ export function list<T>(value: T[] | undefined | unknown): T[] {
 export { isObject };
 
 /** An item's key: its id, "@", its version in decimal. */
+/**
+ * A length in milliseconds as content gives it: a positive finite number, else absent. A zero, a
+ * negative or a non-finite length would run the loop at the timer's pace, so it reads as not given.
+ */
+export function lengthGiven(value: unknown): number | undefined {
+  return typeof value === 'number' && value > 0 && value < Infinity ? value : undefined;
+}
+
+/** A blob's content type as text: a missing or non-text type reads as "" (drawn as an image). */
+export function contentTypeOf(blob: { contentType?: unknown }): string {
+  return typeof blob.contentType === 'string' ? blob.contentType : '';
+}
+
 export function itemKey(ref: ItemRef): string {
   return `${ref.id}@${ref.version}`;
 }

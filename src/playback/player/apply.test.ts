@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { StorageFullError } from '../../trust/blobs.ts';
-import { hashOf, manifest, rig, T0 } from '../../../test/support/player-kit.ts';
+import { allBytes, hashOf, manifest, rig, T0 } from '../../../test/support/player-kit.ts';
+import { FETCHES_AHEAD } from './prepare.ts';
 
 const three = (issuedAt = T0 - 60000, ids = ['a', 'b', 'c']) =>
   manifest({ assets: ids.map((id) => ({ id, durationMs: 10000 })), loop: ids, issuedAt });
@@ -195,7 +196,49 @@ describe('verification', () => {
     expect(calls).toEqual(['manifest']);
   });
 
-  test('a fault inside a call is reported ("manifest") and fails that call; later calls still run', async () => {
+  test('blob fetches overlap: a few run ahead while each blob is checked in order; the first failure in order answers', async () => {
+    const ids = Array.from({ length: FETCHES_AHEAD + 6 }, (_, i) => `i${i}`);
+    const m = manifest({ assets: ids.map((id) => ({ id, durationMs: 10000 })), loop: ids });
+    const asked: string[] = [];
+    const answers = new Map<string, (bytes: Uint8Array | Error) => void>();
+    const r = rig({
+      blobs: {
+        fetch: (hash) => {
+          asked.push(hash);
+          return new Promise<Uint8Array>((resolve, reject) => answers.set(hash, (b) => (b instanceof Error ? reject(b) : resolve(b))));
+        },
+      },
+    });
+    const order = ids.map((id) => m.blob(id));
+    let result: unknown;
+    void r.player.apply(m.text).then((x) => (result = x));
+    await r.settle();
+    expect(asked).toEqual(order.slice(0, FETCHES_AHEAD + 1));
+    // A later blob fails at once and another does not verify; the earlier ones are still checked first.
+    answers.get(order[5])!(new Error('offline'));
+    answers.get(order[3])!(new Uint8Array([1, 2, 3]));
+    for (const hash of order.slice(0, 3)) answers.get(hash)!(new Uint8Array(allBytes.get(hash)!));
+    await r.settle();
+    expect(result).toEqual({ status: 'rejected', reason: 'blob-size-mismatch', keptManifestHash: null });
+    expect(r.cache.size).toBe(3);
+  });
+
+  test('blobs whose content type is not text are drawn as images: the content applies and plays', async () => {
+    const { signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
+    const { key } = await import('../../../test/support/player-kit.ts');
+    const record = JSON.parse(three().text);
+    delete record.hash;
+    delete record.signature;
+    delete record.blobs[0].contentType;
+    record.blobs[1].contentType = 42;
+    record.blobs[2].contentType = { type: 'image/png' };
+    const r = rig();
+    expect(await r.player.apply(recordText(signManifest(record, key)))).toMatchObject({ status: 'applied' });
+    await r.clock.flush();
+    expect(r.events.find((e) => e.type === 'item.start')).toMatchObject({ contentType: '' });
+  });
+
+  test('a fault inside a call is reported once ("manifest") and answers that call rejected; later calls still run', async () => {
     let broken = true;
     const r = rig({
       verifier: {
@@ -207,8 +250,8 @@ describe('verification', () => {
         blob: async (m, h, b) => (await import('../../trust/verify.ts')).verifyBlob(m, h, b),
       },
     });
-    await expect(r.player.apply(three().text)).rejects.toThrow('worker gone');
-    expect(r.events).toContainEqual({ type: 'fault', place: 'manifest', message: 'worker gone' });
+    expect(await r.player.apply(three().text)).toEqual({ status: 'rejected', reason: 'verifier-failed', keptManifestHash: null });
+    expect(r.events.filter((e) => (e as { type: string }).type === 'fault')).toEqual([{ type: 'fault', place: 'manifest', message: 'worker gone' }]);
     broken = false;
     expect(await r.player.apply(three().text)).toMatchObject({ status: 'applied' });
   });
@@ -231,6 +274,68 @@ describe('ad creatives', () => {
     expect(r.fetched).toContain(m.blob('ad1'));
     expect(held).toEqual([m.blob('house'), m.blob('ad1')]);
     expect(r.cache.get(m.blob('ad2'))).toBeUndefined();
+  });
+
+  test('a layout creative of content that plays no layout is fetched, made and held like a played one', async () => {
+    const { blobEntry, signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
+    const { key, identity, allBytes, blobOf } = await import('../../../test/support/player-kit.ts');
+    const { layoutKinds } = await import('./kinds/layouts.ts');
+    const doc = new TextEncoder().encode(JSON.stringify({ profiles: [{ id: 'p' }], elements: [] }));
+    const docBlob = blobEntry(doc, 'application/json');
+    allBytes.set(docBlob.hash, doc);
+    const house = blobOf('house@1', 'image/png');
+    const record = signManifest(
+      {
+        ...identity,
+        issuedAt: new Date(T0).toISOString(),
+        window: { to: new Date(T0 + 86400000).toISOString() },
+        blobs: [house, docBlob],
+        assets: [{ ref: { id: 'house', version: 1 }, blob: house.hash }],
+        layouts: [{ ref: { id: 'lay', version: 1 }, blob: docBlob.hash }],
+        defaultLoop: [{ item: { id: 'house', version: 1 } }],
+        campaigns: [{ id: 'brk', tier: 'adBreak', items: [{ item: { id: 'house', version: 1 } }], adBreak: { slotS: 15, leadS: 30, creatives: [{ id: 'lay', version: 1 }] } }],
+      },
+      key,
+    );
+    let held: string[] = [];
+    const r = rig({
+      ads: {},
+      kinds: layoutKinds({ duration: () => ({ durationMs: 7000 }), notes: () => [] }),
+      prepareBlobs: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }),
+    });
+    expect(await r.player.apply(recordText(record))).toMatchObject({ status: 'applied' });
+    expect(r.fetched).toContain(docBlob.hash);
+    expect(held).toEqual([house.hash, docBlob.hash]);
+  });
+
+  test('content that lists a layout nothing plays fetches and holds every blob in list order, and reads its notes', async () => {
+    const { blobEntry, signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
+    const { key, identity, allBytes, blobOf } = await import('../../../test/support/player-kit.ts');
+    const { layoutKinds } = await import('./kinds/layouts.ts');
+    const doc = new TextEncoder().encode(JSON.stringify({ profiles: [{ id: 'p' }], elements: [] }));
+    const docBlob = blobEntry(doc, 'application/json');
+    allBytes.set(docBlob.hash, doc);
+    const image = blobOf('image@1', 'image/png');
+    const record = signManifest(
+      {
+        ...identity,
+        issuedAt: new Date(T0).toISOString(),
+        window: { to: new Date(T0 + 86400000).toISOString() },
+        blobs: [docBlob, image],
+        assets: [{ ref: { id: 'image', version: 1 }, blob: image.hash }],
+        layouts: [{ ref: { id: 'lay', version: 1 }, blob: docBlob.hash }],
+        defaultLoop: [{ item: { id: 'image', version: 1 } }],
+      },
+      key,
+    );
+    let held: string[] = [];
+    const r = rig({
+      kinds: layoutKinds({ duration: () => ({ durationMs: 7000 }), notes: () => ['app clock'] }),
+      prepareBlobs: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }),
+    });
+    expect(await r.player.apply(recordText(record))).toMatchObject({ status: 'applied', notes: [{ code: 'not-played', detail: 'app clock' }] });
+    expect(r.fetched).toEqual([docBlob.hash, image.hash]);
+    expect(held).toEqual([docBlob.hash, image.hash]);
   });
 
   test('without an ad client no creative is fetched', async () => {

@@ -34,6 +34,15 @@ interface Waiting {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** A fault while verifying is the verifier's; any other is a switch that could not be made. */
+class VerifierFault {
+  constructor(readonly error: unknown) {}
+}
+
+function faultReason(error: unknown): string {
+  return error instanceof VerifierFault ? 'verifier-failed' : `switch-failed: ${messageOf(error)}`;
+}
+
 /** Wires the apply side into a core: how waiting content is let in. */
 export function attachApply(p: PlayerCore): void {
   p.letWaitingIn = (ending, cut) => {
@@ -43,12 +52,14 @@ export function attachApply(p: PlayerCore): void {
 
 /** Serves one apply call after the previous call's own work has finished. */
 export async function apply(p: PlayerCore, text: string): Promise<ApplyResult> {
-  const own = p.applies.run(async () => {
+  // Every call answers once: a fault of the page's own is reported here, once, and the call is
+  // answered "rejected" with its reason, so a shell waiting on the answer is never left waiting.
+  const own = p.applies.run(async (): Promise<Boxed> => {
     try {
       return await applyOne(p, text);
     } catch (error) {
-      p.report(error, 'manifest');
-      throw error;
+      p.report(error instanceof VerifierFault ? error.error : error, 'manifest');
+      return { answer: reject(p, faultReason(error), p.content?.manifest.hash ?? null) };
     }
   });
   const { answer } = await own;
@@ -68,7 +79,12 @@ interface Boxed {
 /** Runs the steps of one apply; a staged call's answer comes when its content switches in or is let go. */
 async function applyOne(p: PlayerCore, text: string): Promise<Boxed> {
   const kept = p.content?.manifest.hash ?? null;
-  const verified = await verifierOf(p).manifest(typeof text === 'string' ? text : '', p.options.identity, p.options.trustedKeys);
+  let verified: Awaited<ReturnType<ReturnType<typeof verifierOf>['manifest']>>;
+  try {
+    verified = await verifierOf(p).manifest(typeof text === 'string' ? text : '', p.options.identity, p.options.trustedKeys);
+  } catch (error) {
+    throw new VerifierFault(error);
+  }
   if (!verified.ok) return { answer: reject(p, verified.reason, kept) };
   const manifest = verified.value as unknown as Manifest;
   const waiting = currentWaiting(p);

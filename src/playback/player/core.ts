@@ -235,6 +235,11 @@ export class PlayerCore {
     if (!on || reason === undefined) return;
     this.onScreen = undefined;
     this.clearTimer();
+    try {
+      this.renderer.ended?.(on.slide);
+    } catch (error) {
+      this.report(error, 'manifest');
+    }
     this.emit({ type: 'item.end', item: on.slide.item, blob: on.slide.blob.hash, endedAt: this.now(), reason });
   }
 
@@ -254,16 +259,33 @@ export class PlayerCore {
     return this.onScreen?.slide === slide || this.ahead?.slide === slide || this.showing === slide;
   }
 
-  /** Lets the renderer go of a prepared slide once its preparation has settled. */
+  /** Slides let go while something still showed them: released once nothing does. */
+  readonly letGo = new Set<Slide>();
+
+  /**
+   * Lets the renderer go of a prepared slide once its preparation has settled. A slide still in
+   * use then (the one slide of a still takeover is both on screen and ahead) is released later,
+   * once nothing shows it, so no preparation is kept for good.
+   */
   releaseWhenSettled(slide: Slide, readiness: Promise<Readiness>): void {
     void readiness.then(() => {
-      if (this.inUse(slide)) return;
-      try {
-        this.renderer.release?.(slide);
-      } catch (error) {
-        this.report(error, 'manifest');
-      }
+      if (this.inUse(slide)) this.letGo.add(slide);
+      else this.release(slide);
     });
+  }
+
+  /** Releases every slide let go that nothing shows any more. */
+  releaseLetGo(): void {
+    for (const slide of [...this.letGo]) if (!this.inUse(slide)) this.release(slide);
+  }
+
+  release(slide: Slide): void {
+    this.letGo.delete(slide);
+    try {
+      this.renderer.release?.(slide);
+    } catch (error) {
+      this.report(error, 'manifest');
+    }
   }
 
   dropAhead(): Choice | undefined {

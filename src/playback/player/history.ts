@@ -12,6 +12,12 @@ export const ELEMENT_SPAN_MS = 3_600_000;
 export interface HistoryStore {
   load(): readonly RecentPlay[] | Promise<readonly RecentPlay[]> | unknown;
   save(list: readonly RecentPlay[]): void | Promise<void>;
+  /**
+   * When a save runs: `later(save)` runs it once the item that asked for it is on screen (the page
+   * passes "after the next display frame"), so writing the whole list never delays a cut. Saves
+   * asked for meanwhile are one save. At once when absent.
+   */
+  later?(save: () => void): void;
 }
 
 function isPlay(value: unknown): value is RecentPlay {
@@ -20,9 +26,10 @@ function isPlay(value: unknown): value is RecentPlay {
   return typeof v.item === 'string' && typeof v.at === 'number' && Number.isFinite(v.at) && (v.campaign === undefined || typeof v.campaign === 'string');
 }
 
-/** Keeps the plays in time order within the bounds; `record` saves after each play. */
+/** Keeps the plays in time order within the bounds; `record` saves after each play (see `later`). */
 export class PlayHistory {
   private items: RecentPlay[] = [];
+  private saving = false;
 
   constructor(private readonly store?: HistoryStore) {}
 
@@ -55,10 +62,23 @@ export class PlayHistory {
   record(play: RecentPlay): void {
     this.items.push(play);
     this.trim(play.at);
+    const store = this.store;
+    if (!store || this.saving) return;
+    this.saving = true;
+    const save = (): void => {
+      if (!this.saving) return;
+      this.saving = false;
+      try {
+        const saved = store.save(this.items.slice());
+        if (saved && typeof saved.then === 'function') saved.then(undefined, () => undefined);
+      } catch {}
+    };
     try {
-      const saved = this.store?.save(this.items.slice());
-      if (saved && typeof saved.then === 'function') saved.then(undefined, () => undefined);
-    } catch {}
+      if (store.later) store.later(save);
+      else save();
+    } catch {
+      save();
+    }
   }
 
   private trim(newest: number): void {

@@ -248,6 +248,8 @@ export class Player {
         core.renderer.release?.(on.slide);
       } catch {}
     }
+    core.letGo.delete(on?.slide as never);
+    for (const slide of [...core.letGo]) core.release(slide);
     letGo(core);
     core.enter('torn');
     for (const fn of this.#unsubscribe.splice(0)) {

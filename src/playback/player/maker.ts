@@ -1,7 +1,8 @@
 // Slide making: each entry's slide comes from the first kind that claims its item (the registered
 // kinds, then the built-in image, video and document kinds). Nested playlists and layouts are
-// followed at most PLAYLIST_DEPTH levels, so content that names itself ends.
-import { campaignIndex, playableEntries, type Entry, type Manifest, type Transition } from '../manifest/index.ts';
+// followed at most PLAYLIST_DEPTH levels, and an item is never followed inside itself, so content
+// that names itself ends, and at once (each level tried every self-reference again before).
+import { campaignIndex, playableEntries, refKey, type Entry, type Manifest, type Transition } from '../manifest/index.ts';
 import { builtInKinds } from './kinds/assets.ts';
 import { PLAYLIST_DEPTH } from './kinds/layouts.ts';
 import type { SlideKind, SlideParts } from './kinds/types.ts';
@@ -38,9 +39,13 @@ export function slideMaker(parts: SlideMakerParts, sourceOf: () => ContentSource
   const kinds = kindsOf(parts.kinds);
   const fallbackMs = parts.defaultDurationMs ?? DEFAULT_DURATION_MS;
   const blobs = blobIndex(manifest);
+  // The items being made on the way down to this one: met again, they make no slide there.
+  const making = new Set<string>();
 
   function make(entry: Entry, imageDurationMs: number | undefined, callerTransition: Transition | undefined, depth: number): Slide | undefined {
     if (!entry || typeof entry !== 'object' || !entry.item || depth > PLAYLIST_DEPTH) return undefined;
+    const key = refKey(entry.item);
+    if (key !== undefined && making.has(key)) return undefined;
     const kind = kindFor(kinds, manifest, entry.item);
     if (!kind) return undefined;
     const slideParts: SlideParts = {
@@ -53,7 +58,13 @@ export function slideMaker(parts: SlideMakerParts, sourceOf: () => ContentSource
       nested: (inner, innerImageMs, innerTransition) => make(inner, innerImageMs, innerTransition, depth + 1),
       depth,
     };
-    return kind.make(slideParts, entry, imageDurationMs, entry.transition ?? callerTransition);
+    if (key === undefined) return kind.make(slideParts, entry, imageDurationMs, entry.transition ?? callerTransition);
+    making.add(key);
+    try {
+      return kind.make(slideParts, entry, imageDurationMs, entry.transition ?? callerTransition);
+    } finally {
+      making.delete(key);
+    }
   }
 
   return (entry, imageDurationMs, transition) => make(entry, imageDurationMs, transition, 0);

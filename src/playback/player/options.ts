@@ -13,7 +13,8 @@ import type { PlayerCore } from './core.ts';
 import type { InterruptSeam } from './seams.ts';
 
 export interface BlobFetcher {
-  fetch(hash: string): Promise<Uint8Array>;
+  /** A blob's bytes; `size` is its listed size, past which a source need not read. */
+  fetch(hash: string, size?: number): Promise<Uint8Array>;
 }
 
 export interface BlobCacheLike extends BlobReader {

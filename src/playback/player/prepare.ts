@@ -40,6 +40,64 @@ function fetchFailure(error: unknown): string {
 }
 
 /**
+ * How far blob fetches run ahead of the one being checked: at most FETCHES_AHEAD blobs, and no
+ * more listed bytes in flight than FETCH_BYTES_AHEAD (one blob always goes, whatever its size), so
+ * a page of large videos never holds many of them in memory at once.
+ */
+export const FETCHES_AHEAD = 24;
+export const FETCH_BYTES_AHEAD = 64 * 1024 * 1024;
+
+type Fetched = { ok: true; bytes: Uint8Array } | { ok: false; error: unknown };
+
+/**
+ * Runs the blob plan: the steps are checked strictly in order (so the checks, and the first
+ * failure's reason, are those of fetching one blob after another), while the fetches of the
+ * blobs that follow are already under way, so the round trips overlap.
+ */
+async function runPlan(
+  plan: readonly ({ hash: string } | { reason: string })[],
+  needed: (hash: string) => 'missing' | 'skip' | 'fetch',
+  sizeOf: (hash: string) => number,
+  fetchBytes: (hash: string) => Promise<Fetched>,
+  verifyInto: (hash: string, fetched: Fetched) => Promise<string | undefined>,
+): Promise<string | undefined> {
+  const started = new Map<number, { fetched: Promise<Fetched>; size: number }>();
+  let next = 0;
+  const fillAhead = (from: number): void => {
+    let running = 0;
+    let bytes = 0;
+    for (const [at, fetch] of started) {
+      if (at < from) continue;
+      running += 1;
+      bytes += fetch.size;
+    }
+    for (next = Math.max(next, from); next < plan.length && running <= FETCHES_AHEAD; next += 1) {
+      const step = plan[next]!;
+      if ('reason' in step) break;
+      if (needed(step.hash) !== 'fetch') continue;
+      const size = sizeOf(step.hash);
+      if (running > 0 && bytes + size > FETCH_BYTES_AHEAD) break;
+      started.set(next, { fetched: fetchBytes(step.hash), size });
+      running += 1;
+      bytes += size;
+    }
+  };
+  for (let i = 0; i < plan.length; i += 1) {
+    const step = plan[i]!;
+    if ('reason' in step) return step.reason;
+    const need = needed(step.hash);
+    if (need === 'missing') return 'blob-not-in-manifest';
+    fillAhead(i);
+    const ahead = started.get(i);
+    started.delete(i);
+    if (need === 'skip') continue;
+    const reason = await verifyInto(step.hash, await (ahead?.fetched ?? fetchBytes(step.hash)));
+    if (reason !== undefined) return reason;
+  }
+  return undefined;
+}
+
+/**
  * The blob phase, then the slides: everything the content needs is verified into the cache and
  * held. A content problem is answered as the reason that refuses the content.
  */
@@ -49,14 +107,28 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
   const serving = p.options.blobUrl;
   const verifier = verifierOf(p);
 
-  /** Fetches and verifies one blob into the cache; answers the reason when it cannot. */
-  const fetchOne = async (hash: string): Promise<string | undefined> => {
+  /** Whether a blob needs fetching: listed, not served by address as a video, not cached. */
+  const needed = (hash: string): 'missing' | 'skip' | 'fetch' => {
     const entry = blobs.get(hash);
-    if (!entry) return 'blob-not-in-manifest';
-    if ((serving && isVideo(entry)) || cache.get(hash)) return undefined;
+    if (!entry) return 'missing';
+    return (serving && isVideo(entry)) || cache.get(hash) ? 'skip' : 'fetch';
+  };
+  const fetchBytes = (hash: string): Promise<Fetched> => {
+    const entry = blobs.get(hash)!;
     try {
-      const bytes = await p.options.blobs.fetch(hash);
-      const checked = await verifier.blob(manifest, hash, bytes);
+      return p.options.blobs.fetch(hash, typeof entry.size === 'number' ? entry.size : undefined).then(
+        (bytes) => ({ ok: true, bytes }) as const,
+        (error: unknown) => ({ ok: false, error }) as const,
+      );
+    } catch (error) {
+      return Promise.resolve({ ok: false, error });
+    }
+  };
+  /** Verifies fetched bytes into the cache; answers the reason when they do not verify. */
+  const verifyInto = async (hash: string, fetched: Fetched): Promise<string | undefined> => {
+    try {
+      if (!fetched.ok) throw fetched.error;
+      const checked = await verifier.blob(manifest, hash, fetched.bytes);
       if (!checked.ok) return checked.reason;
       cache.put(hash, checked.value);
       return undefined;
@@ -64,32 +136,52 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
       return fetchFailure(error);
     }
   };
-  const fetchAll = async (hashes: Iterable<string>): Promise<string | undefined> => {
-    for (const hash of hashes) {
-      const reason = await fetchOne(hash);
-      if (reason !== undefined) return reason;
-    }
-    return undefined;
+  /** Fetches and verifies one blob into the cache; answers the reason when it cannot. */
+  const fetchOne = async (hash: string): Promise<string | undefined> => {
+    const need = needed(hash);
+    if (need === 'missing') return 'blob-not-in-manifest';
+    if (need === 'skip') return undefined;
+    return verifyInto(hash, await fetchBytes(hash));
   };
 
-  // Each entry's kind names the blobs it needs; a kind that draws documents naming their own
-  // blobs (a layout) needs every blob of the manifest.
+  // The blob phase as a plan in order: each entry's blobs (a kind that draws documents naming
+  // their own blobs, a layout, needs every blob of the manifest), or the reason an entry refuses
+  // the content, then the snapshots. A blob already planned is not planned again (it would be in
+  // the cache by then).
+  type Step = { hash: string } | { reason: string };
+  const plan: Step[] = [];
+  const planned = new Set<string>();
+  const add = (hashes: Iterable<string>): void => {
+    for (const hash of hashes) {
+      if (planned.has(hash)) continue;
+      planned.add(hash);
+      plan.push({ hash });
+    }
+  };
+  // A kind whose items draw documents naming their own blobs (layouts, playlists) asks for every
+  // blob of the manifest, in list order, as soon as the manifest has any item of it: any layout may
+  // use any blob of the list, a creative's included. Otherwise each entry's kind names its blobs.
   const kinds = kindsOf(p.options.kinds);
-  let everything = false;
+  const everything = kinds.some((kind) => kind.needsEveryBlob?.(manifest) === true);
+  if (everything) add(blobs.keys());
   for (const { entry } of playableEntries(manifest)) {
     const kind = kindFor(kinds, manifest, entry.item);
-    if (!kind) return fail('item-not-in-assets');
-    const named = kind.blobs(manifest, entry.item);
-    let reason: string | undefined;
-    if (named === undefined) {
-      if (!everything) reason = await fetchAll(blobs.keys());
-      everything = true;
-    } else reason = await fetchAll(named);
-    if (reason !== undefined) return fail(reason);
+    if (!kind) {
+      plan.push({ reason: 'item-not-in-assets' });
+      break;
+    }
+    if (everything) continue;
+    add(kind.blobs(manifest, entry.item) ?? blobs.keys());
   }
-  const snapshots = list<{ blob: string }>(manifest.dataSnapshots).filter((s) => s && blobs.has(s.blob)).map((s) => s.blob);
-  const snapshotFailure = await fetchAll(snapshots);
-  if (snapshotFailure !== undefined) return fail(snapshotFailure);
+  if (!plan.some((step) => 'reason' in step)) {
+    add(list<{ blob: string }>(manifest.dataSnapshots).filter((s) => s && blobs.has(s.blob)).map((s) => s.blob));
+  }
+  const sizeOf = (hash: string): number => {
+    const size = blobs.get(hash)?.size;
+    return typeof size === 'number' && size > 0 ? size : 0;
+  };
+  const failure = await runPlan(plan, needed, sizeOf, fetchBytes, verifyInto);
+  if (failure !== undefined) return fail(failure);
 
   const held: { source?: ContentSource } = {};
   const make = slideMaker({ manifest, cache, blobUrl: serving, defaultDurationMs: p.options.defaultDurationMs, kinds: p.options.kinds }, () => held.source!);

@@ -32,6 +32,8 @@ export interface Renderer {
   standby?(): void | Promise<void>;
   /** Lets go of a prepared slide. */
   release?(slide: Slide): void;
+  /** The item on screen ended (skipped, replaced, stopped): what its slide runs while shown (a page turner) stops. */
+  ended?(slide: Slide): void;
   pause?(): void;
   resume?(): void;
   /** The slide on screen ended on its own (a video's end, a layout's pass), with an error text for a failure. */

@@ -237,6 +237,20 @@ describe('showing items', () => {
     expect(shown).toEqual([r.m.blob('doc'), r.m.blob('doc#2'), r.m.blob('doc#3')]);
   });
 
+  test('a document skipped stops turning its pages at once, even while the next item is still coming in', async () => {
+    const r = rig();
+    const m = manifest({ assets: [{ id: 'doc', pages: 3, durationMs: 4000 }, { id: 'b' }], loop: ['doc', 'b'] });
+    const release = r.renderer.delayPrepare(m.blob('b'));
+    await r.player.apply(m.text);
+    await r.settle();
+    await r.advance(1000);
+    r.player.skip();
+    await r.advance(4500);
+    // No page of it is drawn after the skip, though the next item is not ready yet.
+    expect(r.renderer.shown()).toEqual([m.blob('doc')]);
+    release();
+  });
+
   test('a pause told by a listener of "item.start" holds the document: no page turns until the resume', async () => {
     const r = rig();
     const m = manifest({ assets: [{ id: 'doc', pages: 3, durationMs: 4000 }, { id: 'b' }], loop: ['doc', 'b'] });

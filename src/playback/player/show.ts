@@ -88,6 +88,7 @@ async function nextReady(p: PlayerCore, content: Content, step: number): Promise
 /** Shows the standby screen and looks again at the next validity bound, at most 10 s later. */
 function standby(p: PlayerCore, content: Content): void {
   p.standby();
+  p.releaseLetGo();
   const now = p.now();
   const bound = nextBound(content.manifest, now);
   const delay = Math.min(STANDBY_RECHECK_MS, bound === undefined ? STANDBY_RECHECK_MS : bound - now);
@@ -167,6 +168,7 @@ function started(p: PlayerCore, content: Content, choice: Choice, slide: Slide, 
   const at = p.now();
   const on: OnScreen = { content, slide, choice, at, startedAt: at, ...(paused ? { remainingMs: slide.durationMs } : {}) };
   p.onScreen = on;
+  p.releaseLetGo();
   p.shown.push(choice);
   if (p.shown.length > SHOWN_KEPT) p.shown.splice(0, p.shown.length - SHOWN_KEPT);
   p.history.record({ item: keyOf(slide), ...(choice.campaign !== undefined ? { campaign: choice.campaign } : {}), at });

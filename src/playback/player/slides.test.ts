@@ -38,9 +38,28 @@ describe('slide making', () => {
     expect(maker(image).make(entry('img'), imageMs)?.durationMs).toBe(expected);
   });
 
-  test("an element's image length is for images only: another asset keeps its own length", () => {
-    const pdf = { blobs: [blob('d', 'application/pdf')], assets: [{ ref: ref('pdf'), blob: 'd', durationMs: 8000 }] };
-    expect(maker(pdf).make(entry('pdf'), 5000)?.durationMs).toBe(8000);
+  test.each([
+    { name: 'a document keeps its own length', contentType: 'application/pdf', expected: 8000 },
+    { name: 'another type is drawn as an image and takes it', contentType: 'application/octet-stream', expected: 5000 },
+    { name: 'a missing type is drawn as an image and takes it', contentType: undefined, expected: 5000 },
+    { name: 'a number as the type is drawn as an image and takes it', contentType: 7, expected: 5000 },
+  ])("an element's image length: $name", ({ contentType, expected }) => {
+    const other = { blobs: [{ hash: 'd', size: 1, contentType } as never], assets: [{ ref: ref('x'), blob: 'd', durationMs: 8000 }] };
+    const slide = maker(other).make(entry('x'), 5000);
+    expect(slide?.durationMs).toBe(expected);
+    expect(typeof slide?.blob.contentType).toBe('string');
+  });
+
+  test.each([
+    ['zero', 0],
+    ['negative', -5],
+    ['infinite', Infinity],
+    ['not a number', '5000'],
+  ])('a %s entry length reads as absent: the asset length, and a video plays to its end', (_name, durationMs) => {
+    const m = { blobs: [blob('i'), blob('v', 'video/mp4')], assets: [{ ref: ref('img'), blob: 'i', durationMs: 8000 }, { ref: ref('vid'), blob: 'v', durationMs: 0 }] };
+    expect(maker(m).make(entry('img', { durationMs: durationMs as number }), -1)?.durationMs).toBe(8000);
+    const video = maker(m).make(entry('vid', { durationMs: durationMs as number }))!;
+    expect([video.untilEnd, video.durationMs]).toEqual([true, 10000]);
   });
 
   test('an image with neither: the fallback 10 s; the entry duration wins over everything', () => {
@@ -92,6 +111,11 @@ describe('slide making', () => {
     const m = { blobs: [blob('i')], assets: [{ ref: ref('img'), blob: 'i' }], playlists: [{ ref: ref('me'), entries: [entry('me'), entry('img')] }, { ref: ref('empty'), entries: [entry('ghost')] }] };
     expect(maker(m).make(entry('me'))?.blob.hash).toBe('i');
     expect(maker(m).make(entry('empty'))).toBeUndefined();
+  });
+
+  test('a playlist inside itself is not followed again: its length is that of its other items, made at once', () => {
+    const m = { blobs: [blob('i')], assets: [{ ref: ref('img'), blob: 'i', durationMs: 3000 }], playlists: [{ ref: ref('me'), entries: [...Array.from({ length: 6 }, () => entry('me')), entry('img')] }] };
+    expect(maker(m).make(entry('me'))).toMatchObject({ durationMs: 3000, blob: { hash: 'i' } });
   });
 
   test('a layout makes no slide without the layout module; with it, its duration rule decides', () => {

@@ -1,6 +1,6 @@
 // Slides: what the renderer shows for one entry. Made once when content is prepared, from the
 // verified bytes in the cache (never fetching), so showing an item needs no network.
-import { list, playableEntries, type BlobEntry, type Bounds, type Entry, type ItemRef, type Manifest, type Transition } from '../manifest/index.ts';
+import { contentTypeOf, list, playableEntries, type BlobEntry, type Bounds, type Entry, type ItemRef, type Manifest, type Transition } from '../manifest/index.ts';
 
 export type { Bounds };
 
@@ -60,7 +60,11 @@ export function blobIndex(manifest: Manifest): Map<string, BlobEntry> {
   let found = blobIndexes.get(manifest);
   if (!found) {
     found = new Map();
-    for (const blob of list<BlobEntry>(manifest.blobs)) if (blob && typeof blob.hash === 'string' && !found.has(blob.hash)) found.set(blob.hash, blob);
+    for (const blob of list<BlobEntry>(manifest.blobs)) {
+      if (!blob || typeof blob.hash !== 'string' || found.has(blob.hash)) continue;
+      // Everything past here reads the content type as text.
+      found.set(blob.hash, typeof blob.contentType === 'string' ? blob : { ...blob, contentType: contentTypeOf(blob) });
+    }
     blobIndexes.set(manifest, found);
   }
   return found;

@@ -224,6 +224,48 @@ describe('a switch that throws', () => {
   });
 });
 
+describe('slides let go are released once nothing shows them', () => {
+  test('switching away from a one-item takeover releases its slide (the one on screen was also the one ahead)', async () => {
+    const r = rig();
+    const takeover = manifest({ assets: [{ id: 'a', durationMs: 10000 }, { id: 't', durationMs: 10000 }], loop: ['a'], campaigns: [{ id: 'cmp_t', tier: 'takeover', items: ['t'] }] });
+    await r.player.apply(takeover.text);
+    await r.settle();
+    const T = hashOf('t');
+    expect(r.renderer.shown()).toEqual([T]);
+    const next = manifest({ assets: [{ id: 'n', durationMs: 10000 }], loop: ['n'], issuedAt: T0 });
+    void r.player.apply(next.text);
+    await r.settle();
+    await r.advance(10000);
+    await r.settle();
+    expect(r.renderer.shown().at(-1)).toBe(N);
+    expect([...r.renderer.released].map((slide) => slide.blob.hash)).toContain(T);
+  });
+});
+
+describe('a fault while content switches in at once', () => {
+  test('the call is answered "rejected" once, the fault reported once, and the content playing goes on', async () => {
+    let boom = false;
+    const r = rig({
+      now: () => {
+        if (boom) {
+          boom = false;
+          throw new Error('clock gone');
+        }
+        return T0;
+      },
+    });
+    const first = manifest({ assets: [{ id: 'a', durationMs: 10000 }], loop: ['a'] });
+    await r.player.apply(first.text);
+    await r.settle();
+    boom = true;
+    const answers: ApplyResult[] = [];
+    await r.player.apply(fresh().text).then((x) => answers.push(x), () => answers.push({ status: 'rejected', reason: 'thrown', keptManifestHash: null }));
+    expect(answers).toEqual([{ status: 'rejected', reason: 'switch-failed: clock gone', keptManifestHash: first.hash }]);
+    expect(r.events.filter((e) => (e as { type: string }).type === 'fault')).toEqual([{ type: 'fault', place: 'manifest', message: 'clock gone' }]);
+    expect(r.player.manifestHash).toBe(first.hash);
+  });
+});
+
 describe('teardown while an apply is under way', () => {
   test.each([
     { name: 'content that would wait', loop: ['a', 'b', 'c'] },

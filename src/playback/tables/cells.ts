@@ -78,7 +78,7 @@ export function sameCell(cell: unknown, wanted: unknown, columnType: unknown): b
 }
 
 /** Order of a difference under an operator; any other operator is false. */
-function order(op: unknown, d: number): boolean {
+export function order(op: unknown, d: number): boolean {
   switch (op) {
     case 'eq': return d === 0;
     case 'ne': return d !== 0;

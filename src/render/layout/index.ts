@@ -1,6 +1,6 @@
 // Layouts on screen: the layout view, its drawing by kind, and the module functions the Player
 // uses to time layout slides and note what will not play.
-export { drawBackground, holeMask, type Box } from './background.ts';
+export { drawBackground, holeMask, type Background, type Box } from './background.ts';
 export { resolveClipTimes, type ClipTimes } from './clip-times.ts';
 export { checkLayout, ELEMENT_KINDS, type LayoutDoc, type LayoutElement, type Paint } from './doc.ts';
 export { drawElement, elementBox, placeBox, textNow } from './draw.ts';

@@ -171,7 +171,8 @@ describe('drawing by kind', () => {
     const cs = getComputedStyle(bg);
     expect(cs.pointerEvents).toBe('none');
     expect(cs.backgroundImage.startsWith('radial-gradient(circle')).toBe(true);
-    const mask = decodeURIComponent(cs.getPropertyValue('mask-image') || cs.getPropertyValue('-webkit-mask-image'));
+    const address = /url\("?([^")]*)"?\)/.exec(cs.getPropertyValue('mask-image') || cs.getPropertyValue('-webkit-mask-image'))![1]!;
+    const mask = await (await fetch(address)).text();
     expect(mask).toContain('fill-rule="evenodd"');
     expect(mask).toContain('M100 200h800v450h-800z');
     expect(rect(bg, r)).toEqual({ x: 0, y: 0, w: 960, h: 540 });

@@ -88,6 +88,7 @@ export class LayoutView {
   private readonly clock: Clock;
   private readonly frames: Frames;
   private unsubscribe: (() => void) | undefined;
+  private releaseBackground: (() => void) | undefined;
   private startedAt = 0;
   private heldAt: number | undefined;
   private running = false;
@@ -153,7 +154,7 @@ export class LayoutView {
       }
     }
     this.build(filled.elements, root);
-    if (filled.background !== undefined) drawBackground(root, filled.background, { width: pw, height: ph }, holes);
+    if (filled.background !== undefined) this.releaseBackground = drawBackground(root, filled.background, { width: pw, height: ph }, holes).release;
     this.unplayed.splice(0, this.unplayed.length, ...[...new Set(this.unplayed)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     if (this.bound.length > 0) this.unsubscribe = source.onSnapshots(() => this.refill());
     this.ready = Promise.all(this.waits.map((w) => w.catch(() => undefined))).then(() => undefined);
@@ -419,6 +420,7 @@ export class LayoutView {
     this.apps.length = 0;
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.releaseBackground?.();
     this.root?.remove();
   }
 }

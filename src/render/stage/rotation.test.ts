@@ -37,6 +37,18 @@ describe('rotation', () => {
     expect(done).toBe(true);
     expect(clock.now()).toBe(170);
 
+    // The window's screen already shows the turned shape; the host's fixed record says landscape.
+    const early = manualClock(0);
+    let turned = false;
+    const before = { width: 1920, height: 1080, screenWidth: 1080, screenHeight: 1920 };
+    let now = before;
+    void waitForShape(90, () => now, early, { width: 1920, height: 1080 }).then(() => (turned = true));
+    await early.advance(100);
+    expect(turned).toBe(false);
+    now = { ...before, width: 1080, height: 1920 };
+    await early.advance(50);
+    expect(turned).toBe(true);
+
     const stuck = manualClock(0);
     let gaveUp = false;
     void waitForShape(90, () => landscape, stuck).then(() => (gaveUp = true));

@@ -35,9 +35,20 @@ export function wantsPortrait(degrees: number, view: Viewport): boolean {
   return quarter ? !screenPortrait : screenPortrait;
 }
 
-/** Checks at once and then every 50 ms until the viewport has the wanted shape, at most 3 s. */
-export function waitForShape(degrees: number, viewport: () => Viewport, clock: Clock): Promise<void> {
-  const want = wantsPortrait(degrees, viewport());
+/** A physical screen's size as its host describes it; it never turns. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * Checks at once and then every 50 ms until the viewport has the wanted shape, at most 3 s. The
+ * wanted shape is judged against `screen`, the host's fixed record of its physical screen, when
+ * given: the window's own screen size may already show the turned shape before the viewport turns.
+ */
+export function waitForShape(degrees: number, viewport: () => Viewport, clock: Clock, screen?: ScreenSize): Promise<void> {
+  const now = viewport();
+  const want = wantsPortrait(degrees, screen ? { ...now, screenWidth: screen.width, screenHeight: screen.height } : now);
   const until = clock.now() + SHAPE_WAIT_MS;
   return new Promise((resolve) => {
     const check = (): void => {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { manualClock } from '../../../test/support/manual-clock.ts';
+import { MAX_TRACKS } from '../presence/index.ts';
 import { SensorDriver } from './driver.ts';
 import type { PresenceSnapshot, SensorSource } from './feeds.ts';
 
@@ -285,6 +286,15 @@ describe('presence feeds', () => {
     expect(r.snapshots.map((s) => s.at)).toEqual(['2026-03-02T10:00:00Z', '2026-03-02T10:00:01Z', '2026-03-02T10:00:02Z']);
     r.line('X006B[ZONE2=EXIT]');
     expect(r.snapshots.at(-1)?.tracks).toEqual([]);
+  });
+
+  test('a lidar count beyond what the audience reads gives no more tracks than it reads', () => {
+    const r = rig({ mode: 'presence', map: { channels: [{ channel: 6, family: 'lidar' }] } });
+    r.line('X006B[ZONE1=ENTER:200]');
+    r.line('X006B[ZONE2=ENTER:999999999]');
+    expect(r.snapshots.at(-1)?.tracks).toHaveLength(MAX_TRACKS);
+    expect(r.snapshots.at(-1)?.tracks.slice(199, 201)).toEqual([{ id: '1-200' }, { id: '2-1' }]);
+    expect(r.active('lidar-6')).toBe(true);
   });
 
   test('a camera in attention mode with demographics: looking, female, age group 3; then unknown and not looking', () => {

@@ -3,6 +3,7 @@
 import { stamp } from './stamp.ts';
 import type { Gender, SensorEvent } from './events.ts';
 import type { SensorState } from './state.ts';
+import { MAX_TRACKS } from '../presence/index.ts';
 
 export const SENSOR_SNAPSHOT_MS = 1000;
 // A clock that jumps far ahead must not make the driver send hours of repeats in one go.
@@ -93,13 +94,15 @@ export class Feed {
     return this.zones === undefined || this.zones.includes(zone);
   }
 
+  // A zone's count is the controller's number: a garbled or hostile one ("ENTER:999999999") must not
+  // make millions of tracks. The audience reads no more than MAX_TRACKS of a snapshot anyway.
   private lidarTracks(state: SensorState): Track[] {
     const byId = new Map(this.tracks.map((t) => [t.id, t]));
     const zones = [...state.lidar.keys()].filter((z) => this.counts(z)).sort((a, b) => a - b);
     const tracks: Track[] = [];
     for (const zone of zones) {
       const count = state.lidar.get(zone) ?? 0;
-      for (let k = 1; k <= count; k += 1) {
+      for (let k = 1; k <= count && tracks.length < MAX_TRACKS; k += 1) {
         const id = `${zone}-${k}`;
         tracks.push(byId.get(id) ?? { id });
       }

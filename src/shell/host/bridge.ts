@@ -3,6 +3,7 @@
 // the listeners, in the order they were added, each for one event type (`on`) or for every message
 // (`onMessage`). There is no queue: an event before any listener is lost.
 
+import { wellFormedEvent } from './event-checks.ts';
 import { isRecord } from '../../base/checks.ts';
 import { realClock, type Clock } from '../../base/clock.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
@@ -104,10 +105,10 @@ export class MessageHostBridge implements Channel<HostMessage, HostMessage> {
     await this.request('host.bleWatch', { ...watch });
   }
 
-  /** Adds a listener for the host's events of one type. */
+  /** Adds a listener for the host's events of one type; a malformed status event is not told. */
   on<T extends HostEventType>(type: T, listener: (event: HostEventOf<T>) => void): Remove {
     return this.#listeners.add((message) => {
-      if (message.type === type) listener(message as HostEventOf<T>);
+      if (message.type === type && wellFormedEvent(message as never)) listener(message as HostEventOf<T>);
     });
   }
 

@@ -161,6 +161,24 @@ describe('events', () => {
     expect(seen).toEqual(['online', 'volume 30']);
   });
 
+  test.each([
+    ['audio as a text', { type: 'host.audioChanged', audio: 'loud' }],
+    ['audio without muted', { type: 'host.audioChanged', audio: { volume: 30 } }],
+    ['a volume past 100', { type: 'host.audioChanged', audio: { volume: 300, muted: false } }],
+    ['a volume as a text', { type: 'host.audioChanged', audio: { volume: '30', muted: false } }],
+    ['a display power unknown to the model', { type: 'host.displayChanged', display: { power: 'blinking' } }],
+    ['a brightness that is not a number', { type: 'host.displayChanged', display: { power: 'on', brightness: [] } }],
+    ['a display as a list', { type: 'host.displayChanged', display: ['on'] }],
+    ['a connection state unknown to the model', { type: 'host.connection', connection: 'maybe' }],
+    ['a time change without its reason', { type: 'host.timeChanged' }],
+  ])('a malformed status event is not told: %s', (_name, event) => {
+    const { bridge, fromHost } = linked();
+    const seen: unknown[] = [];
+    for (const type of ['host.audioChanged', 'host.displayChanged', 'host.connection', 'host.timeChanged'] as const) bridge.on(type, (e) => seen.push(e));
+    fromHost(event);
+    expect(seen).toEqual([]);
+  });
+
   test('post sends without waiting', () => {
     const { bridge, posted } = linked();
     bridge.post({ type: 'core.ready', apiVersion: 2 });

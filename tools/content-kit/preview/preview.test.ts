@@ -1,5 +1,6 @@
 // The schedule preview through the command line, against the loop's own worked orders.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -157,13 +158,34 @@ describe('calvenor-content preview', () => {
     expect(open.out).toContain('entry condition holds');
   });
 
-  test('a layout shows for its entry\'s length (10 s without one), and the preview says it does not time layout documents', async () => {
+  test('a layout whose document is not given shows for its entry\'s length (10 s without one), and the preview says so', async () => {
     const r = await preview(
       { assets: [asset('a')], layouts: [{ ref: ref('board'), blob: HASH }], defaultLoop: [entry('a'), entry('board', { durationMs: 7000 }), entry('board')] },
       '--from', '2026-06-06T12:00:00Z', '--to', '+27s',
     );
     expect(r.result.plays.map((p) => [p.kind, p.end - p.start])).toEqual([['image', 10_000], ['layout', 7000], ['layout', 10_000]]);
-    expect(r.out).toContain("note: layouts show for their entry's length, else 10 s");
+    expect(r.out).toContain("note: layouts whose document is not given (--blobs) show for their entry's length, else 10 s");
+  });
+
+  test('layouts and playlists are timed as the page times them: a playlist for one pass of its entries, a layout document by its own duration', async () => {
+    const doc = JSON.stringify({ elements: [], animation: { duration: { kind: 'fixed', ms: 6000 } } });
+    const docHash = createHash('sha256').update(doc).digest('hex');
+    const blobs = join(dir, `blobs${n}`);
+    mkdirSync(blobs);
+    writeFileSync(join(blobs, docHash), doc);
+    const r = await preview(
+      {
+        blobs: [{ hash: HASH, size: 1, contentType: 'image/png' }, { hash: docHash, size: doc.length, contentType: 'application/json' }],
+        assets: [asset('a', { durationMs: 4000 }), asset('b', { durationMs: 3000 })],
+        playlists: [{ ref: ref('list'), entries: [entry('a'), entry('b')] }],
+        layouts: [{ ref: ref('board'), blob: docHash }],
+        defaultLoop: [entry('list'), entry('board')],
+      },
+      '--from', '2026-06-06T12:00:00Z', '--to', '+13s', '--blobs', blobs,
+    );
+    expect(r.result.plays.map((p) => [p.kind, p.end - p.start])).toEqual([['playlist', 7000], ['layout', 6000]]);
+    expect(r.result.plays[0].why.join(' ')).not.toContain('video');
+    expect(r.out).not.toContain('whose document is not given');
   });
 
   test('an ad break plays one house item a pass for exactly its slot; the timeline gives it, and the standby screen, a row', async () => {

@@ -26,6 +26,7 @@ import { layoutKinds, type LayoutHooks } from '../../../src/playback/player/kind
 import type { SlideKind } from '../../../src/playback/player/kinds/types.ts';
 import { contentSlides, kindsOf, slideMaker } from '../../../src/playback/player/maker.ts';
 import { isStill, type BlobReader, type ContentSource, type Slide } from '../../../src/playback/player/slides.ts';
+import { layoutDuration, layoutNotes } from '../../../src/render/layout/meta.ts';
 
 /** The row of the timeline a play belongs to. */
 export type PreviewTier = 'takeover' | 'required' | 'adBreak' | 'standard' | 'default' | 'fill';
@@ -81,7 +82,7 @@ export interface PreviewOptions {
   facts?: Facts;
   /** Blob bytes where the caller has them (layout documents); without them a placeholder stands in. */
   blobs?: BlobReader;
-  /** The layout module's timing; without it a layout shows for its entry's length or 10 s. */
+  /** Layout timing other than the layout module's own (the page's, by default). */
   layouts?: LayoutHooks;
   /** Slide kinds registered beside the built-in ones (apps, host video…), as the page registers them. */
   kinds?: readonly SlideKind[];
@@ -110,6 +111,8 @@ export type PreviewResult =
 
 const DEFAULT_MAX_PLAYS = 2_000_000;
 const PLACEHOLDER = new TextEncoder().encode('{}');
+// The page's own: the layout module times layout and playlist slides.
+const PAGE_LAYOUTS: LayoutHooks = { duration: layoutDuration, notes: (doc, source) => layoutNotes(doc, source) };
 
 /** Where an entry sits in the manifest, as a field path ("campaigns[2].items[0]"). */
 export function entryPath(manifest: Manifest, campaign: string | undefined, index: number): string {
@@ -124,7 +127,7 @@ export function entryPath(manifest: Manifest, campaign: string | undefined, inde
  */
 export function previewSlides(manifest: Manifest, options: Pick<PreviewOptions, 'blobs' | 'layouts' | 'kinds' | 'defaultDurationMs'> = {}): { ok: true; slides: Map<Entry, Slide> } | { ok: false; reason: string; path?: string } {
   const cache: BlobReader = { get: (hash) => options.blobs?.get(hash) ?? PLACEHOLDER };
-  const layouts: LayoutHooks = options.layouts ?? { duration: () => ({ durationMs: 0 }), notes: () => [] };
+  const layouts: LayoutHooks = options.layouts ?? PAGE_LAYOUTS;
   const registered = [...(options.kinds ?? []), ...layoutKinds(layouts)];
   const held: { source?: ContentSource } = {};
   const make = slideMaker({ manifest, cache, defaultDurationMs: options.defaultDurationMs, kinds: registered }, () => held.source!);
@@ -237,7 +240,8 @@ function whyOf(manifest: Manifest, choice: Choice, campaign: Campaign | undefine
   const bounds = validityBounds(manifest).get(itemKey(choice.entry.item));
   if (bounds?.until !== undefined && bounds.until > t) why.push(`item valid until ${new Date(bounds.until).toISOString()}`);
   if (bounds?.from !== undefined) why.push(`item valid from ${new Date(bounds.from).toISOString()}`);
-  if (slide.untilEnd) why.push(`video without a length: plays to its end (${seconds(slide.durationMs)} assumed)`);
+  if (slide.layout?.untilPass !== undefined) why.push(`plays until its playlist has played once through (${seconds(slide.durationMs)})`);
+  else if (slide.untilEnd) why.push(`video without a length: plays to its end (${seconds(slide.durationMs)} assumed)`);
   return why;
 }
 
@@ -325,7 +329,7 @@ export function previewSchedule(manifest: Manifest, options: PreviewOptions): Pr
       index: choice.index,
       pass: loop.pass,
       ...(share !== undefined ? { share } : {}),
-      ...(slide.untilEnd ? { lengthGuessed: true as const } : {}),
+      ...(slide.untilEnd && slide.layout === undefined ? { lengthGuessed: true as const } : {}),
       conditions,
       why: whyOf(manifest, choice, campaign, slide, share, t),
     });
@@ -342,7 +346,8 @@ export function previewSchedule(manifest: Manifest, options: PreviewOptions): Pr
     row.onScreenMs += Math.min(play.end, options.to) - play.start;
   }
   const notes: string[] = [];
-  if (list(manifest.layouts).length > 0 && !options.layouts) notes.push('layouts show for their entry\'s length, else 10 s: the preview does not time layout documents yet');
+  const unread = list<{ blob?: unknown }>(manifest.layouts).some((l) => typeof l?.blob !== 'string' || options.blobs?.get(l.blob) === undefined);
+  if (unread && !options.layouts) notes.push('layouts whose document is not given (--blobs) show for their entry\'s length, else 10 s');
   if (plays.some((p) => p.lengthGuessed)) notes.push('videos without a length play to their end; the preview assumes their asset\'s length, else 10 s');
   return {
     ok: true,

@@ -17,7 +17,7 @@ test('readWhen reads spans after an instant, and refuses what is not an instant'
   expect(readWhen('+90s', 'UTC', from) - from).toBe(90_000);
   expect(readWhen('+1w', 'UTC', from) - from).toBe(604_800_000);
   expect(readWhen('+2h', 'UTC')).toBeNaN();
-  for (const bad of ['saturday', '2026-13-01', '2026-06-06 25:00', '18:00']) expect(readWhen(bad, 'UTC')).toBeNaN();
+  for (const bad of ['saturday', '2026-13-01', '2026-06-06 25:00', '18:00', '2026-02-30 18:00', '2026-04-31']) expect(readWhen(bad, 'UTC')).toBeNaN();
 });
 
 test('localText writes the wall clock of the zone', () => {

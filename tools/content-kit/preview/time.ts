@@ -96,7 +96,9 @@ export function readWhen(text: string, zone: string, after?: number): number {
   if (local) {
     const [, y, mo, d, h = '0', mi = '0', s = '0'] = local;
     const guess = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s);
-    if (Number.isNaN(guess) || +mo < 1 || +mo > 12 || +d < 1 || +d > 31 || +h > 23 || +mi > 59 || +s > 59) return NaN;
+    if (Number.isNaN(guess) || +mo < 1 || +mo > 12 || +d < 1 || +h > 23 || +mi > 59 || +s > 59) return NaN;
+    // A day the month does not have ("2026-02-30") would roll over into the next month.
+    if (new Date(guess).getUTCDate() !== +d) return NaN;
     // Two rounds settle the offset, also next to a change of summer time.
     let at = guess - offsetAt(guess, zone);
     at = guess - offsetAt(at, zone);

@@ -63,7 +63,8 @@ class Interrupts implements InterruptSeam {
 
   inputsChanged(names: readonly string[]): void {
     const content = this.#p.content;
-    if (!content) return;
+    // A Player torn down keeps its content but looks no more: no timer is set for it.
+    if (!content || this.#p.torn) return;
     const changed = new Set(names);
     for (const i of interruptsOf(content.manifest)) {
       if (i.kind === 'audience' || i.inputKey === undefined || !changed.has(i.inputKey)) continue;

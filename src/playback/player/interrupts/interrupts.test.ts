@@ -108,6 +108,14 @@ describe('input interrupts', () => {
     expect(r.items().slice(5)).toEqual([`end:${Y}:completed`, `start:${X}`]);
   });
 
+  test('after teardown an input change sets no debounce look', async () => {
+    const r = await playing({ assets: assets(['a', 'x']), loop: ['a', interrupt('x', { type: 'serial', input: 'door', debounceMs: 60000 })] });
+    r.player.stop();
+    const pending = r.clock.pending();
+    r.input('door', true);
+    expect(r.clock.pending()).toBe(pending);
+  });
+
   test('changes told while the interrupt gets ready show it once', async () => {
     const r = await playing({ assets: assets(['a', 'b', 'x']), loop: ['a', 'b', interrupt('x', { type: 'serial', input: 'door' })] });
     const ready = r.renderer.delayPrepare(X);

@@ -1,10 +1,13 @@
 // The built-in kinds: an asset drawn as an image, a video, or a paged document. An asset whose
 // content type is neither a video nor paged is drawn as an image, whatever its type says.
-import { assetOf, list, type Asset, type BlobEntry, type Entry, type ItemRef, type Manifest, type Transition } from '../../manifest/index.ts';
+import { assetOf, lengthGiven, list, type Asset, type BlobEntry, type Entry, type ItemRef, type Manifest, type Transition } from '../../manifest/index.ts';
 import { blobIndex, isVideo, type Slide } from '../slides.ts';
 import type { SlideKind, SlideParts } from './types.ts';
 
 const pageList = (asset: Asset): string[] => list<string>(asset.pages);
+
+/** A document's own type: it keeps its asset's length even where an element sets an image length. */
+const isDocumentType = (contentType: string): boolean => contentType === 'application/pdf';
 
 /** Which built-in kind an asset is, from its listed blob (none when the blob is not listed). */
 function assetKind(manifest: Manifest, ref: ItemRef, blobs: ReadonlyMap<string, BlobEntry>): 'image' | 'video' | 'document' | undefined {
@@ -15,9 +18,12 @@ function assetKind(manifest: Manifest, ref: ItemRef, blobs: ReadonlyMap<string, 
   return pageList(asset).length > 1 ? 'document' : 'image';
 }
 
-/** The length of an asset's slide: the entry's, an element's image length (images only), the asset's, the fallback. */
+/**
+ * The length of an asset's slide: the entry's, an element's image length (for what is drawn as an
+ * image), the asset's, the fallback; a length that is not positive and finite is not given.
+ */
 function lengthOf(parts: SlideParts, asset: Asset, entry: Entry, image: boolean, imageDurationMs: number | undefined): number {
-  return entry.durationMs ?? (image ? imageDurationMs : undefined) ?? asset.durationMs ?? parts.fallbackMs;
+  return lengthGiven(entry.durationMs) ?? (image ? lengthGiven(imageDurationMs) : undefined) ?? lengthGiven(asset.durationMs) ?? parts.fallbackMs;
 }
 
 function base(parts: SlideParts, entry: Entry, transition: Transition | undefined): { asset: Asset; slide: Slide } | undefined {
@@ -52,7 +58,8 @@ export const imageKind: SlideKind = assetKindOf('image', (parts, entry, imageDur
   const made = base(parts, entry, transition);
   if (!made) return undefined;
   const { asset, slide } = made;
-  slide.durationMs = lengthOf(parts, asset, entry, slide.blob.contentType.startsWith('image/'), imageDurationMs);
+  // Whatever is neither a video nor a document is drawn as an image, so an element's image length is its own.
+  slide.durationMs = lengthOf(parts, asset, entry, !isDocumentType(slide.blob.contentType), imageDurationMs);
   const bytes = parts.cache.get(slide.blob.hash);
   if (bytes) slide.bytes = bytes;
   return slide;
@@ -62,7 +69,7 @@ export const videoKind: SlideKind = assetKindOf('video', (parts, entry, _imageDu
   const made = base(parts, entry, transition);
   if (!made) return undefined;
   const { asset, slide } = made;
-  const untilEnd = entry.durationMs === undefined;
+  const untilEnd = lengthGiven(entry.durationMs) === undefined;
   slide.durationMs = lengthOf(parts, asset, entry, false, undefined);
   slide.untilEnd = untilEnd;
   slide.loop = !untilEnd;
@@ -79,7 +86,7 @@ export const documentKind: SlideKind = assetKindOf('document', (parts, entry, im
   const made = base(parts, entry, transition);
   if (!made) return undefined;
   const { asset, slide } = made;
-  const length = lengthOf(parts, asset, entry, slide.blob.contentType.startsWith('image/'), imageDurationMs);
+  const length = lengthOf(parts, asset, entry, !isDocumentType(slide.blob.contentType), imageDurationMs);
   const bytes = parts.cache.get(slide.blob.hash);
   if (!bytes) return undefined;
   slide.bytes = bytes;

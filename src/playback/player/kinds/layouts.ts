@@ -1,7 +1,7 @@
 // The layout and playlist kinds, made from the layout module's timing and notes. A playlist that
 // stands alone in a loop plays in a generated one-element layout.
 import { parse, utf8Text } from '../../../base/copies/index.ts';
-import { layoutOf, list, playlistEntries, type BlobEntry, type Entry, type ItemRef, type Manifest, type Transition } from '../../manifest/index.ts';
+import { layoutOf, lengthGiven, list, playlistEntries, type BlobEntry, type Entry, type ItemRef, type Transition } from '../../manifest/index.ts';
 import { DEFAULT_DURATION_MS, type BlobReader, type ContentSource, type Slide } from '../slides.ts';
 import type { SlideKind, SlideParts } from './types.ts';
 
@@ -36,8 +36,9 @@ export function readLayoutDoc(cache: BlobReader, hash: string): Record<string, u
 }
 
 function timed(parts: SlideParts, entry: Entry, blob: BlobEntry, doc: unknown, timing: { durationMs: number; untilPass?: string }, transition: Transition | undefined): Slide {
-  const untilEnd = timing.untilPass !== undefined && entry.durationMs === undefined;
-  const durationMs = entry.durationMs ?? (timing.durationMs > 0 ? timing.durationMs : parts.fallbackMs);
+  const given = lengthGiven(entry.durationMs);
+  const untilEnd = timing.untilPass !== undefined && given === undefined;
+  const durationMs = given ?? lengthGiven(timing.durationMs) ?? parts.fallbackMs;
   return {
     item: entry.item,
     blob,
@@ -59,6 +60,7 @@ export function layoutKinds(hooks: LayoutHooks): SlideKind[] {
     name: 'layout',
     claims: (manifest, ref) => layoutOf(manifest, ref) !== undefined,
     blobs: () => undefined,
+    needsEveryBlob: (manifest) => list(manifest.layouts).length > 0,
     make(parts, entry, _imageDurationMs, transition) {
       const found = layoutOf(parts.manifest, entry.item);
       const blob = found && parts.blobs.get(found.blob);
@@ -83,6 +85,7 @@ export function layoutKinds(hooks: LayoutHooks): SlideKind[] {
     name: 'playlist',
     claims: (manifest, ref) => layoutOf(manifest, ref) === undefined && playlistEntries(manifest, ref) !== undefined,
     blobs: () => undefined,
+    needsEveryBlob: (manifest) => list(manifest.playlists).length > 0,
     make(parts, entry, _imageDurationMs, transition) {
       if (parts.depth >= PLAYLIST_DEPTH) return undefined;
       const entries = playlistEntries(parts.manifest, entry.item) ?? [];
@@ -102,8 +105,5 @@ export function layoutKinds(hooks: LayoutHooks): SlideKind[] {
   };
   return [layout, playlist];
 }
-
-/** Whether content has layouts or playlists at all (their kinds then need every blob). */
-export const hasLayouts = (manifest: Manifest): boolean => list(manifest.layouts).length > 0 || list(manifest.playlists).length > 0;
 
 export { DEFAULT_DURATION_MS };

@@ -36,9 +36,14 @@ export interface SlideKind {
   claims(manifest: Manifest, ref: ItemRef): boolean;
   /**
    * The blobs an entry of the item needs fetched, verified and held before its slide is made.
-   * `undefined` asks for every blob of the manifest (a layout reads what its document names).
+   * `undefined` asks for every blob of the manifest.
    */
   blobs(manifest: Manifest, ref: ItemRef): readonly string[] | undefined;
+  /**
+   * Whether content that has any item of this kind needs every blob of the manifest fetched and
+   * held (a layout may draw any blob of the list), whether or not that item is played.
+   */
+  needsEveryBlob?(manifest: Manifest): boolean;
   /** The slide of an entry of a claimed item, or none when what it needs is missing. */
   make(parts: SlideParts, entry: Entry, imageDurationMs: number | undefined, transition: Transition | undefined): Slide | undefined;
   /** The reason the content is refused when an entry of this kind makes no slide. */
