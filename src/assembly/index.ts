@@ -25,6 +25,7 @@ import { makeEmergency, presentEmergencies } from './emergency.ts';
 import type { EmergencyMessages } from '../emergency/store/index.ts';
 import { makeApps } from './apps.ts';
 import { registerLayouts } from './layouts.ts';
+import { makeMedia } from './media.ts';
 import { makePlayer } from './player.ts';
 import { startPlays } from './plays.ts';
 import { makeScreen, makeStage } from './screen.ts';
@@ -154,12 +155,15 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   // Layouts and tables register their kinds before the renderer and the Player are made; apps mount in layouts.
   registerLayouts(base, apps.layer);
 
+  // 7. The host's media layer, when the host plays videos beneath the page.
+  const media = makeMedia(base);
+
   // 11. The emergency store and layer (the layer reads the playing content's zone once it exists).
   let withPlayer: WithPlayer | undefined;
   const emergency = makeEmergency(base, () => withPlayer?.player);
 
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
-  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base, apps.styles), apps.player) });
+  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base, apps.styles, media), apps.player) });
   await a.player.loaded;
   a.bus.onInputs((names) => a.player.inputsChanged(names));
   a.bus.onAudience(() => a.player.audienceChanged());
@@ -203,7 +207,7 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   startIdentify(port, a.stage, a.clock, a.drawn);
 
   // 24. Emergencies: the store's changes are presented, and the shell's sets go to the store.
-  presentEmergencies(a, emergency);
+  presentEmergencies(a, emergency, media);
 
   // 25. Ready: from here on everything the shell sends is handled at once.
   port.ready();

@@ -6,6 +6,7 @@ import { Stage } from '../render/stage/index.ts';
 import { waitForShape, type ScreenSize } from '../render/stage/rotation.ts';
 import type { HostDescription } from '../shell/host/index.ts';
 import type { Renderer } from '../playback/player/index.ts';
+import type { MediaLayer } from '../render/media/index.ts';
 import type { Assembly } from './context.ts';
 
 /** How the page changes the inline style of its fixed elements (through the page guard once there is one). */
@@ -34,11 +35,11 @@ export function physicalScreen(described: HostDescription | undefined): ScreenSi
   return undefined;
 }
 
-export function makeScreen(a: Assembly, styles?: PageStyles): Screen {
+export function makeScreen(a: Assembly, styles?: PageStyles, media?: MediaLayer): Screen {
   const { stage, host, clock, viewport } = a;
   const renderer =
     a.options.renderer ??
-    (stage ? new DomRenderer(stage.screen, { background: (value) => (styles ? styles.property(stage.screen, 'background', value) : (stage.screen.style.background = value)), layers: a.layers, clock }) : undefined);
+    (stage ? new DomRenderer(stage.screen, { background: (value) => (styles ? styles.property(stage.screen, 'background', value) : (stage.screen.style.background = value)), layers: a.layers, clock, ...(media ? { media } : {}) }) : undefined);
   if (!renderer) throw new Error('no stage to draw on: the page has no "screen" element');
   const hostTurns = !a.options.renderer && a.described?.capabilities?.display?.rotation === true;
   const screen = physicalScreen(a.described);

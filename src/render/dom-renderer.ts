@@ -11,6 +11,7 @@ import { documentLayer } from './layers/document.ts';
 import { imageLayer } from './layers/image.ts';
 import { pageVideoLayer } from './layers/page-video.ts';
 import type { DrawnLayer, LayerContext, LayerDriver, LayerKind, PageShowing } from './layers/types.ts';
+import type { MediaLayer } from './media/types.ts';
 
 export interface DomRendererOptions {
   /** How images and videos fill the region: "contain" by default; "stretch" is drawn as "fill". */
@@ -19,6 +20,8 @@ export interface DomRendererOptions {
   path?: string;
   /** Sets the screen's background; without it the region's own background is set. */
   background?: (value: string) => void;
+  /** The host's media layer, when the host plays videos beneath the page (its kind comes in `layers`). */
+  media?: MediaLayer;
   /** Layer kinds beside the built-in page video, document and image kinds, asked first. */
   layers?: readonly LayerKind[];
   onItem?: (event: ElementItemEvent) => void;
@@ -44,6 +47,8 @@ interface Layer {
 }
 
 export const COVER_OPACITY = '0.99';
+/** The stage behind a see-through cover: nearly black, so the host's video shows through only at holes. */
+export const COVER_STAGE = 'rgba(0,0,0,0.99)';
 const FADE_GRACE_MS = 250;
 
 /** The crossfade length of a slide: only for "crossfade", 1000 ms by default, at most half the slide. */
@@ -86,6 +91,13 @@ export class DomRenderer implements Renderer {
     this.frames = options.frames ?? realFrames;
     this.clock = options.clock ?? realClock;
     this.kinds = options.layers?.length ? [...options.layers, ...builtInLayers] : builtInLayers;
+    if (options.media) {
+      // The host's videos lie beneath the page: it must be transparent but for the region's black.
+      const doc = region.ownerDocument;
+      doc.documentElement.style.background = 'transparent';
+      if (doc.body) doc.body.style.background = 'transparent';
+      this.paint('#000');
+    }
   }
 
   prepare(slide: Slide): Promise<void> {
@@ -136,6 +148,15 @@ export class DomRenderer implements Renderer {
     const previous = this.visible;
     const fade = previous ? crossfadeMs(slide) : 0;
 
+    const media = this.options.media;
+    const native = layer.drawn.native;
+    if (media && native && previous) {
+      const before = previous.drawn.native;
+      if (fade > 0 && before && native.fadesIn && !native.queued) return this.hostFade(turn, layer, previous, fade, media);
+      if (fade > 0 && !before) return this.pageFadeOverHost(turn, layer, previous, fade, media);
+    }
+    if (media && native) return this.hostCut(turn, layer, previous, media);
+
     if (fade > 0) {
       const made = await this.frameStep(turn, () => {
         layer.el.style.opacity = '0';
@@ -146,26 +167,141 @@ export class DomRenderer implements Renderer {
         this.visible = layer;
       });
       if (!made) return this.drop(layer);
-      void this.fadeIn(layer, fade).then(() => {
+      void this.fadeIn(layer, fade).then(async () => {
+        previous?.el.remove();
+        if (this.shown === layer) this.paint(this.stageFor(layer));
+        await this.hideAtHost(previous);
         if (previous && previous !== this.shown) this.dispose(previous);
-        if (this.shown === layer) this.paint('');
       });
       return 'crossfade';
     }
 
+    let hidden: Promise<void> = Promise.resolve();
     const made = await this.frameStep(turn, () => {
       layer.el.style.visibility = '';
       layer.el.style.opacity = '';
       if (layer.el.parentNode !== this.region) this.region.append(layer.el);
       if (previous) previous.el.remove();
-      this.paint('');
+      this.paint(this.stageFor(layer));
+      hidden = this.hideAtHost(previous);
       layer.drawn.start?.();
       this.shown = layer;
       this.visible = layer;
     });
     if (!made) return this.drop(layer);
+    await hidden;
     if (previous && previous !== layer) this.dispose(previous);
     return 'cut';
+  }
+
+  /** Both host videos, and the host fades the new one in above the old itself. */
+  private async hostFade(turn: number, layer: Layer, previous: Layer, fade: number, media: MediaLayer): Promise<PlayedTransition> {
+    let showing: Promise<void> = Promise.resolve();
+    const made = await this.frameStep(turn, () => {
+      layer.el.style.visibility = '';
+      this.region.insertBefore(layer.el, previous.el.parentNode === this.region ? previous.el : this.region.firstChild);
+      showing = this.host(media.show([this.mediaId(layer)], [], this.clock.now()));
+      this.shown = layer;
+      this.visible = layer;
+    });
+    if (!made) return this.drop(layer);
+    await showing;
+    this.clock.timers.set(() => {
+      void this.hideAtHost(previous);
+      previous.el.remove();
+      this.dispose(previous);
+    }, fade);
+    return 'crossfade';
+  }
+
+  /** A host video comes in beneath a page layer, which fades out over it. */
+  private async pageFadeOverHost(turn: number, layer: Layer, previous: Layer, fade: number, media: MediaLayer): Promise<PlayedTransition> {
+    let showing: Promise<void> = Promise.resolve();
+    const made = await this.frameStep(turn, () => {
+      layer.el.style.visibility = '';
+      this.region.insertBefore(layer.el, previous.el.parentNode === this.region ? previous.el : this.region.firstChild);
+      this.seeThrough(previous);
+      showing = this.host(media.show([this.mediaId(layer)], [], this.clock.now()));
+      this.shown = layer;
+      this.visible = layer;
+    });
+    if (!made) return this.drop(layer);
+    await showing;
+    this.paint('transparent');
+    void this.fade(previous, 1, 0, fade).then(() => {
+      previous.el.remove();
+      this.dispose(previous);
+    });
+    return 'crossfade';
+  }
+
+  /** A cut to a host video: one request shows it and hides the old one; the page's part follows. */
+  private async hostCut(turn: number, layer: Layer, previous: Layer | undefined, media: MediaLayer): Promise<PlayedTransition> {
+    let showing: Promise<void> = Promise.resolve();
+    const before = previous?.drawn.native;
+    const made = await this.frameStep(turn, () => {
+      layer.el.style.visibility = '';
+      layer.el.style.opacity = '';
+      const anchor = previous && previous.el.parentNode === this.region ? previous.el : this.region.firstChild;
+      this.region.insertBefore(layer.el, anchor);
+      this.seeThrough(previous);
+      showing = this.host(media.show([this.mediaId(layer)], before ? [before.mediaId] : [], this.clock.now()));
+      this.shown = layer;
+    });
+    if (!made) return this.drop(layer);
+    await showing;
+    const uncovered = await this.frameStep(turn, () => {
+      previous?.el.remove();
+      this.visible = layer;
+      this.paint('transparent');
+    });
+    if (!uncovered) {
+      if (this.shown === layer && before) void this.host(media.show([before.mediaId], [], this.clock.now()));
+      this.solid(previous);
+      return this.drop(layer);
+    }
+    if (previous && previous !== layer) this.dispose(previous);
+    return 'cut';
+  }
+
+  /** The stage's colour behind what is drawn: black with a media layer (the host's videos are beneath). */
+  private get stage(): string {
+    return this.options.media ? '#000' : '';
+  }
+
+  /** A layout draws its own background with holes for its host videos: the stage beneath must let them through. */
+  private stageFor(layer: Layer): string {
+    return this.options.media && layer.kind === 'layout' ? 'transparent' : this.stage;
+  }
+
+  private mediaId(layer: Layer): string {
+    return layer.drawn.native?.mediaId ?? '';
+  }
+
+  /** A host request whose failure the page lets be: it goes on as if the host had done it. */
+  private host(request: Promise<void>): Promise<void> {
+    return request.catch(() => undefined);
+  }
+
+  /** Hides a layer's host video, if it has one. */
+  private hideAtHost(layer: Layer | undefined): Promise<void> {
+    const media = this.options.media;
+    const native = layer?.drawn.native;
+    if (!media || !native) return Promise.resolve();
+    return this.host(media.show([], [native.mediaId], this.clock.now()));
+  }
+
+  /** Lets the host's video beneath show through a page layer still covering it. */
+  private seeThrough(cover: Layer | undefined): void {
+    if (cover?.drawn.native) return;
+    if (cover) cover.el.style.opacity = COVER_OPACITY;
+    if (cover?.kind !== 'layout') this.paint(COVER_STAGE);
+  }
+
+  private solid(cover: Layer | undefined): void {
+    if (cover?.drawn.native) return;
+    if (cover) cover.el.style.opacity = '';
+    if (cover?.kind !== 'layout') this.paint('#000');
   }
 
   standby(): void {
@@ -175,7 +311,8 @@ export class DomRenderer implements Renderer {
     const old = this.visible;
     this.shown = undefined;
     this.visible = undefined;
-    this.paint('');
+    this.paint(this.stage);
+    void this.hideAtHost(old);
     if (old) this.dispose(old);
   }
 
@@ -255,6 +392,8 @@ export class DomRenderer implements Renderer {
         this.apps.emit(event);
         this.options.onApp?.(event);
       },
+      shownIsNative: () => this.shown?.drawn.native !== undefined,
+      ...(this.options.media ? { media: this.options.media } : {}),
     };
     layer.drawn = kind.make(slide, context);
     layer.el = layer.drawn.el;
@@ -293,6 +432,11 @@ export class DomRenderer implements Renderer {
   }
 
   private fadeIn(layer: Layer, lengthMs: number): Promise<void> {
+    return this.fade(layer, 0, 1, lengthMs);
+  }
+
+  /** Fades a layer's element between two opacities at each display frame; a timer ends it if frames stop. */
+  private fade(layer: Layer, from: number, to: number, lengthMs: number): Promise<void> {
     return new Promise((resolve) => {
       const start = this.clock.now();
       let done = false;
@@ -301,17 +445,17 @@ export class DomRenderer implements Renderer {
         done = true;
         layer.endFade = undefined;
         this.clock.timers.clear(timer);
-        layer.el.style.opacity = '';
+        layer.el.style.opacity = to === 1 ? '' : String(to);
         resolve();
       };
       const step = (): void => {
         if (done) return;
         const fraction = Math.min(1, (this.clock.now() - start) / lengthMs);
         if (fraction >= 1) return finish();
-        layer.el.style.opacity = String(fraction);
+        layer.el.style.opacity = String(from + (to - from) * fraction);
         this.frames.request(step);
       };
-      layer.el.style.opacity = '0';
+      layer.el.style.opacity = String(from);
       layer.endFade = finish;
       const timer: TimerHandle = this.clock.timers.set(finish, lengthMs + FADE_GRACE_MS);
       this.frames.request(step);

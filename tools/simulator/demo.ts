@@ -108,8 +108,8 @@ export function mediaId(name: string): string {
   return id;
 }
 
-export type SetName = 'main' | 'second' | 'single' | 'takeover' | 'ads' | 'audience' | 'sensors' | LayoutSetName;
-export const SET_NAMES: readonly SetName[] = ['main', 'second', 'single', 'takeover', 'ads', 'audience', 'sensors'];
+export type SetName = 'main' | 'second' | 'single' | 'takeover' | 'ads' | 'audience' | 'sensors' | 'videos' | LayoutSetName;
+export const SET_NAMES: readonly SetName[] = ['main', 'second', 'single', 'takeover', 'ads', 'audience', 'sensors', 'videos'];
 
 export interface SetOptions {
   /** Shortens every item to this length (tests); the demo's own lengths when absent. */
@@ -196,6 +196,17 @@ export function contentSet(name: Exclude<SetName, LayoutSetName>, options: SetOp
       };
     case 'ads':
       return adsSet(options.itemMs, image, ref);
+    case 'videos':
+      // Two videos in a row, a cut into the first and a crossfade into the second, then a picture.
+      return {
+        timeZone: 'UTC',
+        assets: [{ ref: ref('clip'), blob: `file:${VIDEO_FILE}` }, { ref: ref('clip-b'), blob: `file:${VIDEO_FILE}` }, image('welcome', 'welcome.png', ms(3000))],
+        defaultLoop: [
+          { item: ref('clip'), durationMs: ms(3000), transition: cut },
+          { item: ref('clip-b'), durationMs: ms(3000), transition: crossfade(800) },
+          { item: ref('welcome'), transition: cut },
+        ],
+      };
     case 'single':
       return {
         timeZone: 'UTC',

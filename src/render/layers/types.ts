@@ -5,6 +5,7 @@ import type { Clock } from '../../base/clock.ts';
 import type { Frames } from '../../base/frames.ts';
 import type { AppEvent, ElementItemEvent, Renderer } from '../../playback/player/renderer.ts';
 import type { Slide } from '../../playback/player/slides.ts';
+import type { MediaLayer } from '../media/types.ts';
 
 /** What a kind is given to draw in. */
 export interface LayerContext {
@@ -22,6 +23,19 @@ export interface LayerContext {
   item?(event: ElementItemEvent): void;
   /** Tells an app event of the layer. */
   app?(event: AppEvent): void;
+  /** The host's media layer the renderer plays videos on, when there is one (a layout's videos use it too). */
+  readonly media?: MediaLayer;
+  /** Whether the layer on screen now is a host video (a host that animates can fade the next in itself). */
+  shownIsNative(): boolean;
+}
+
+/** A video the host plays beneath the page, seen through the layer's hole. */
+export interface NativeVideo {
+  readonly mediaId: string;
+  /** The host fades it in itself (it was prepared above the one it replaces, with an opacity track). */
+  readonly fadesIn: boolean;
+  /** The host queued its preparation rather than preparing it at once. */
+  queued: boolean;
 }
 
 /** The renderer operations a layer that turns pages drives (its own pages, shown through the renderer). */
@@ -43,6 +57,8 @@ export interface DrawnLayer {
   start?(): void;
   pause?(): void;
   resume?(): void;
+  /** Set for a host video: the renderer shows and hides it at the host and leaves a hole in the page. */
+  readonly native?: NativeVideo;
   /** Runs what the layer does while shown, through the renderer's own showing. */
   drive?(showing: PageShowing): LayerDriver;
   /** Frees what it holds (decoders, object addresses, listeners) and removes its element. Called once. */

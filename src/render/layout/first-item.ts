@@ -20,7 +20,7 @@ export interface ItemRenderer {
   onMediaEnd?(listener: (slide: Slide, error?: string) => void): () => void;
 }
 
-export type RendererMaker = (region: HTMLElement, options: { fit?: string; path: string; clock: Clock; frames: Frames }) => ItemRenderer;
+export type RendererMaker = (region: HTMLElement, options: { fit?: string; path: string; clock: Clock; frames: Frames; media?: unknown }) => ItemRenderer;
 
 const NOTHING: ElementLoopLike = { ready: Promise.resolve(), notes: [], start: () => Promise.resolve(), pause: () => undefined, resume: () => undefined, stop: () => undefined };
 
@@ -54,7 +54,7 @@ export function firstItemLoops(renderer: RendererMaker, view: Pick<LayoutViewOpt
             loops: maker,
             depth: options.depth,
           })
-        : renderer(box, { ...(options.playback.fit !== undefined ? { fit: options.playback.fit } : {}), path: options.path, clock: options.clock, frames: options.frames }),
+        : renderer(box, { ...(options.playback.fit !== undefined ? { fit: options.playback.fit } : {}), path: options.path, clock: options.clock, frames: options.frames, ...(options.media ? { media: options.media } : {}) }),
     );
   };
   return maker;

@@ -8,6 +8,8 @@ import type { ElementItemEvent } from '../../playback/player/renderer.ts';
 import type { Slide } from '../../playback/player/slides.ts';
 import { DomRenderer } from '../dom-renderer.ts';
 import { fillStyle, type DrawnLayer, type LayerKind } from '../layers/types.ts';
+import { nativeVideoLayer } from '../layers/native.ts';
+import type { MediaLayer } from '../media/types.ts';
 import { firstItemLoops } from './first-item.ts';
 import type { LoopMaker } from './ports.ts';
 import { LayoutView, type LayoutViewOptions } from './view.ts';
@@ -37,7 +39,12 @@ export function layoutLayer(options: LayoutLayerOptions = {}): LayerKind {
         options.loops ??
         firstItemLoops(
           // The element's box keeps its own background (the element's playback colour): the renderer paints nothing.
-          (region, o) => new DomRenderer(region, { fit: o.fit ?? 'contain', clock: o.clock, frames: o.frames, layers: [kind], background: () => undefined }),
+          // A video element the layout put on the host's layer plays there, through a hole in the element's box.
+          (region, o) => {
+            const media = o.media as MediaLayer | undefined;
+            const common = { fit: o.fit ?? 'contain', clock: o.clock, frames: o.frames, background: () => undefined };
+            return media ? new DomRenderer(region, { ...common, media, layers: [nativeVideoLayer(media), kind] }) : new DomRenderer(region, { ...common, layers: [kind] });
+          },
           {
             ...(options.motion ? { motion: options.motion } : {}),
             ...(options.mountApp ? { mountApp: options.mountApp } : {}),
@@ -54,8 +61,10 @@ export function layoutLayer(options: LayoutLayerOptions = {}): LayerKind {
         else options.onItem?.(event);
       };
       const { onItem: _item, onApp: _app, onPassEnd: _pass, ...viewOptions } = options;
+      const media = options.media ?? context.media;
       const view = new LayoutView(layout.doc, layout.source, holder, {
         ...viewOptions,
+        ...(media ? { media } : {}),
         clock: context.clock,
         frames: context.frames,
         loops,

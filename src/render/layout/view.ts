@@ -179,6 +179,8 @@ export class LayoutView {
   private make(el: LayoutElement, parent: HTMLElement): HTMLElement {
     const box = elementBox(el);
     drawElement(box, el, this.source);
+    // A video on the host's layer shows through its box: the box's own colour would cover it.
+    if (this.native.has(el.id)) box.style.background = '';
     parent.append(box);
     if (el.type === 'text' && (el.bind !== undefined || (typeof el.text === 'string' && hasTokens(el.text)))) this.bound.push({ node: box, element: el });
     const motion = this.motions.get(el.id);

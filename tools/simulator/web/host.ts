@@ -47,6 +47,8 @@ export class SimHost {
   locale = 'en';
   /** Whether the host says it forwards ad requests to a broker (the simulator's ad broker sets it). */
   ads = false;
+  /** The video layer the host describes, when it plays videos beneath the page (host-media.ts sets it). */
+  media: { animates: boolean; layers: number } | undefined;
   audio: AudioState = { volume: 80, muted: false };
   display: DisplayState = { power: 'on', brightness: 100, rotation: 0 };
   /** Requests answered, by type. */
@@ -95,6 +97,7 @@ export class SimHost {
       connection: 'online',
       capabilities: { audio: true, display: { power: true, brightness: true, ...(this.turnsDisplay ? { rotation: true } : {}) } },
       ...(this.ads ? { ads: true } : {}),
+      ...(this.media ? { media: { ...this.media } } : {}),
     };
   }
 

@@ -6,8 +6,10 @@
 // that stops saying alive is left alone), screen=NAME (this screen's MCP address is /mcp/NAME),
 // content=0 (no content is published at start), blobs=served (the shell serves blobs itself),
 // hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms),
-// locale=TAG (the locale the host describes).
+// locale=TAG (the locale the host describes), hostMedia=1 (the host plays videos on its own layer;
+// mediaAnimates=0, mediaLayers=N).
 import { startAds } from './ad-panel.ts';
+import { startHostMediaPanel } from './host-media-panel.ts';
 import { AliveWatch } from './alive.ts';
 import { startDevices } from './devices-panel.ts';
 import { Handshake } from './hello.ts';
@@ -99,6 +101,7 @@ async function main(): Promise<void> {
   const content = startScreen({ shell, handshake, frame, box, panel: panelRoot, playerOrigin, info: info.content, query });
   screenDesk.current = content.desk;
   const ads = startAds(content.host, panelRoot);
+  const hostMedia = startHostMediaPanel({ shell, host: content.host, box, frame, panel: panelRoot, query, blobUrl: (hash) => `${location.protocol}//${location.hostname}:${info.content.port}/blobs/${hash}` });
   startPairingPanel(panelRoot, setPairing);
   startSettings({ box, panel: panelRoot, playerOrigin, query, onPairAgain: () => setPairing(demoPairing()) });
   startTimeline(panelRoot, content.screen);
@@ -131,7 +134,7 @@ async function main(): Promise<void> {
       panel.setWatch(on);
     },
   });
-  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }), devices }) });
+  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }), devices, hostMedia }) });
   await content.ready;
   if (query.get('autostart') !== '0') handshake.start();
   document.documentElement.dataset.simReady = 'true';

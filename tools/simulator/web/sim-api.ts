@@ -8,6 +8,7 @@ import type { PairingRecord } from './records.ts';
 import type { SimScreen } from './screen-panel.ts';
 import type { SimEmergency } from './emergency-panel.ts';
 import type { ChannelMessage, LogEntry, Mode, Shell } from './shell.ts';
+import type { SimHostMedia } from './host-media.ts';
 
 export interface SimApi {
   readonly playerUrl: string;
@@ -21,6 +22,8 @@ export interface SimApi {
   readonly emergency: SimEmergency;
   /** The ad broker behind the host: how it answers, and what it received. */
   readonly ads: SimAds;
+  /** The host's video layer beneath the page (added once the page is set up). */
+  readonly hostMedia?: SimHostMedia;
   /** Every message both ways, oldest first. */
   readonly log: LogEntry[];
   /** The page's "page.error" reports, read from their envelopes. */

@@ -2,6 +2,8 @@
 // box, through a slide renderer of its own whose layout kind draws nested layouts with views of
 // their own (paths joined by "/"), at most MAX_LAYOUT_DEPTH layouts deep.
 import { DomRenderer } from '../../dom-renderer.ts';
+import { nativeVideoLayer } from '../../layers/native.ts';
+import type { MediaLayer } from '../../media/index.ts';
 import { MAX_LAYOUT_DEPTH } from '../first-item.ts';
 import { isRecord } from '../doc.ts';
 import { layoutLayer } from '../layer.ts';
@@ -25,12 +27,15 @@ export function elementLoops(view: Pick<LayoutViewOptions, 'motion' | 'mountApp'
       ...(options.onApp ? { onApp: options.onApp } : {}),
       ...(options.onPassEnd ? { onPassEnd: options.onPassEnd } : {}),
     });
+    // With the host's media layer, the loop's videos play on it, seen through holes in the box.
+    const media = options.media as MediaLayer | undefined;
     const renderer = new DomRenderer(box, {
       fit: options.playback.fit ?? 'contain',
       path: options.path,
       clock: options.clock,
       frames: options.frames,
-      layers: [nested],
+      layers: media ? [nativeVideoLayer(media), nested] : [nested],
+      ...(media ? { media } : {}),
       // The element's box keeps its own background (the element's playback colour): the renderer paints nothing.
       background: () => undefined,
       ...(options.onItem ? { onItem: options.onItem } : {}),
