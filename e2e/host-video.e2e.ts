@@ -49,7 +49,9 @@ test.describe('host video', () => {
     expect(seen[seen.indexOf(both) + 1]).toEqual([second]);
     // The page is see-through where the video shows, and has a hole for it.
     const frame = await player(page);
-    expect(await frame.evaluate(() => document.documentElement.style.background)).toBe('transparent');
+    // (On a hardened page the guard's root style resets every root property to its initial value,
+    // which for the background is transparent too.)
+    expect(await frame.evaluate(() => [getComputedStyle(document.documentElement).backgroundColor, getComputedStyle(document.body).backgroundColor])).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
     expect(await page.evaluate(() => window.sim.errors())).toEqual([]);
   });
 
