@@ -22,10 +22,14 @@ export interface Rotation {
 /** Above this many distinct shares the grouping gains nothing over the scan. */
 const MAX_GROUPS = 16;
 
-/** A binary heap of numbers ordered by `before`. */
+/** A binary heap of numbers, the highest first or (`lowFirst`) the lowest. */
 class Heap {
   readonly items: number[] = [];
-  constructor(private readonly before: (a: number, b: number) => boolean) {}
+  constructor(private readonly lowFirst: boolean) {}
+
+  private before(a: number, b: number): boolean {
+    return this.lowFirst ? a < b : a > b;
+  }
 
   get size(): number {
     return this.items.length;
@@ -76,8 +80,6 @@ class Heap {
   }
 }
 
-const higher = (a: number, b: number): boolean => a > b;
-const earlier = (a: number, b: number): boolean => a < b;
 
 interface Group {
   readonly share: number;
@@ -90,7 +92,7 @@ interface Group {
 function join(group: Group, base: number, position: number): void {
   let members = group.members.get(base);
   if (!members) {
-    members = new Heap(earlier);
+    members = new Heap(true);
     group.members.set(base, members);
     group.bases.push(base);
   }
@@ -123,7 +125,7 @@ export function rotate(shares: readonly number[], held: readonly number[]): Rota
     const share = shares[i]!;
     let group = groups.get(share);
     if (!group) {
-      group = { share, bases: new Heap(higher), members: new Map() };
+      group = { share, bases: new Heap(false), members: new Map() };
       groups.set(share, group);
     }
     groupOf.push(group);
