@@ -4,7 +4,10 @@
 // player frame's heap (after forced GC), element count and live object addresses are the starting
 // level; they are sampled after every round and at the end, back on the first set and standing
 // still, and printed against that level. SOAK_MS sets the length (default 3 minutes), SOAK_EVERY_MS
-// the time between changes (default 1,500 ms). Prints figures; asserts nothing about timing.
+// the time between changes (default 1,500 ms). The shell page and the player frame are the same
+// site, so they share one JS heap: the figure includes the simulator's message log (it keeps up to
+// 5,000 messages, shown as "log"); SOAK_CLEAR_LOG=1 empties that log before every sample, leaving
+// the player's own growth. Prints figures; asserts nothing about timing.
 import { fileURLToPath } from 'node:url';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from '../tools/chromium.mjs';
@@ -16,6 +19,7 @@ const repo = fileURLToPath(new URL('../', import.meta.url));
 const SOAK_MS = Number(process.env.SOAK_MS) || 180_000;
 const EVERY_MS = Number(process.env.SOAK_EVERY_MS) || 1500;
 const SETS = [...SET_NAMES, ...LAYOUT_SETS];
+const CLEAR_LOG = process.env.SOAK_CLEAR_LOG === '1';
 
 interface Level {
   elements: number;
@@ -23,6 +27,7 @@ interface Level {
   made: number;
   revoked: number;
   live: number;
+  log?: number;
 }
 
 declare global {
@@ -50,8 +55,12 @@ async function playerFrame(page: Page, playerPort: number): Promise<Frame> {
   throw new Error('the player page never loaded in the simulator');
 }
 
-async function level(frame: Frame): Promise<Level> {
-  return frame.evaluate(async () => {
+async function level(page: Page, frame: Frame): Promise<Level> {
+  const log = await page.evaluate((clear) => {
+    if (clear) window.sim.log.length = 0;
+    return window.sim.log.length;
+  }, CLEAR_LOG);
+  const own = await frame.evaluate(async () => {
     const gc = (globalThis as { gc?: () => void }).gc;
     for (let i = 0; i < 3 && gc; i += 1) {
       gc();
@@ -67,11 +76,12 @@ async function level(frame: Frame): Promise<Level> {
       live: a?.live.size ?? 0,
     };
   });
+  return { ...own, log };
 }
 
 const mb = (bytes: number | undefined): string => (bytes === undefined ? 'n/a' : `${(bytes / 1048576).toFixed(2)} MB`);
 const row = (label: string, l: Level): string =>
-  `   ${label.padEnd(26)} elements ${String(l.elements).padStart(4)}  heap ${mb(l.heap).padStart(9)}  addresses made ${String(l.made).padStart(5)} revoked ${String(l.revoked).padStart(5)} live ${l.live}`;
+  `   ${label.padEnd(26)} elements ${String(l.elements).padStart(4)}  heap ${mb(l.heap).padStart(9)}  addresses made ${String(l.made).padStart(5)} revoked ${String(l.revoked).padStart(5)} live ${l.live}  log ${l.log ?? 'n/a'}`;
 
 const sim = await startScratchSimulator(repo);
 const browser = await chromium.launch({
@@ -101,9 +111,9 @@ try {
     await page.waitForTimeout(EVERY_MS);
   };
 
-  console.log(`soak: content changes every ${EVERY_MS} ms through ${SETS.length} demo sets (${SETS.join(', ')}) for ${(SOAK_MS / 60_000).toFixed(1)} min`);
+  console.log(`soak${CLEAR_LOG ? ' (simulator log emptied before each sample)' : ''}: content changes every ${EVERY_MS} ms through ${SETS.length} demo sets (${SETS.join(', ')}) for ${(SOAK_MS / 60_000).toFixed(1)} min`);
   for (const set of SETS) await change(set);
-  const start = await level(frame);
+  const start = await level(page, frame);
   console.log(row(`after round 1 (${changes} changes)`, start));
   const t0 = Date.now();
   let round = 1;
@@ -111,13 +121,13 @@ try {
   while (Date.now() - t0 < SOAK_MS) {
     for (const set of SETS) await change(set);
     round += 1;
-    last = await level(frame);
+    last = await level(page, frame);
     console.log(row(`after round ${round} (${changes})`, last));
   }
   // Back on the first set of the round and standing still: what the changes made must have gone.
   await change(SETS[0]!);
   await page.waitForTimeout(3000);
-  const end = await level(frame);
+  const end = await level(page, frame);
   console.log(row(`end: ${SETS[0]}, standing still`, end));
   const minutes = (Date.now() - t0) / 60_000;
   console.log(`   ${changes} changes in ${minutes.toFixed(1)} min after round 1, ${failures} publishes failed, ${errors.length} page errors${errors.length ? ` (first: ${errors[0]})` : ''}`);
