@@ -4,11 +4,14 @@
 // at most 1.5 times from 1,000 to 10,000 entries. The sizes are measured in interleaved rounds, so
 // the machine's drift touches them alike. The baseline, measured in the same run, is the same loop
 // with the rest of the queue copied at every step (the literal reading of "copy the state").
-// Last, the longest single step (a pass built at once) at 5,000 standard campaigns.
+// Last, the longest single step (a pass built at once) at 5,000 standard campaigns, and the
+// rotation's share of it: its picks for a pass alone, against the plain scan of every campaign at
+// every slot (the quadratic baseline, measured in the same run).
 import { performance } from 'node:perf_hooks';
 import { freshLoopState, nextEntry, queuedChoices, type LoopState } from '../src/playback/loop/index.ts';
 import type { Asset, Campaign, Entry, Manifest } from '../src/playback/manifest/index.ts';
 import type { RecentPlay } from '../src/playback/conditions/index.ts';
+import { rotate } from '../src/playback/loop/rotation.ts';
 
 const T0 = Date.parse('2026-03-04T08:00:00Z');
 const STEP_MS = 10_000;
@@ -116,6 +119,44 @@ for (const count of [1000, 5000]) {
   const m = content(10, count, true);
   longestStep(m); // warm-up
   console.log(`longest single step at ${count.toLocaleString('en-US')} standard campaigns: ${longestStep(m).toFixed(1)} ms (goal <= 4 ms at 5,000)`);
+}
+
+/** The plain scan: every slot visits every campaign. */
+function scanRotation(shares: readonly number[], start: readonly number[]): number[] {
+  const held = [...start];
+  const total = shares.reduce((sum, w) => sum + w, 0);
+  const tie = total * 1e-9;
+  for (let slot = 0; slot < shares.length; slot += 1) {
+    let pick = 0;
+    for (let i = 0; i < shares.length; i += 1) {
+      held[i] += shares[i]!;
+      if (held[i]! > held[pick]! + tie) pick = i;
+    }
+    held[pick] -= total;
+  }
+  return held;
+}
+
+/** The median ms of a pass's rotation over five passes in a row. */
+function rotationMs(shares: number[], run: (credits: number[]) => number[]): number {
+  let credits = shares.map(() => 0);
+  const times: number[] = [];
+  for (let p = 0; p < 5; p += 1) {
+    const t0 = performance.now();
+    credits = run(credits);
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b)[2]!;
+}
+
+const n = 5000;
+for (const [name, shares] of [
+  ['equal shares', Array.from({ length: n }, () => 1 / n)],
+  ['shares as above (a tenth at 3)', Array.from({ length: n }, (_, c) => (c % 10 === 6 ? 3 : 1 / n))],
+] as const) {
+  const fast = rotationMs([...shares], (credits) => rotate(shares, credits).credits);
+  const plain = rotationMs([...shares], (credits) => scanRotation(shares, credits));
+  console.log(`rotation of a pass at 5,000 standard campaigns, ${name}: ${fast.toFixed(1)} ms (plain scan ${plain.toFixed(1)} ms, ${(plain / fast).toFixed(0)}x)`);
 }
 if (sink < 0) console.log(sink);
 if (growth > BUDGET) process.exitCode = 1;

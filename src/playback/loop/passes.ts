@@ -21,6 +21,7 @@ import {
   type CampaignRow,
   type LoopTables,
 } from './rules.ts';
+import { rotate } from './rotation.ts';
 
 // ---- Steps -----------------------------------------------------------------------------------
 
@@ -174,27 +175,14 @@ function buildPass(step: Step, state: LoopState): LoopState {
   let credit = state.credit;
   if (standard.length > 0) {
     const shares = standard.map((row) => shareOf(row) ?? 1 / standard.length);
-    const total = shares.reduce((sum, w) => sum + w, 0);
     const held = standard.map((row) => {
       const c = state.credit.get(row.id);
       return typeof c === 'number' && Number.isFinite(c) ? c : 0;
     });
-    // Smooth weighted rotation: every slot adds each share to its credit; the highest credit
-    // (the earlier campaign on a tie) plays and pays back the total. Shares such as 1/3 are not
-    // exact in binary, so credits that differ only by rounding count as a tie; otherwise the
-    // rounding, not the shares, would decide the order.
-    const tie = total * 1e-9;
-    for (let slot = 0; slot < standard.length; slot += 1) {
-      let pick = 0;
-      for (let i = 0; i < standard.length; i += 1) {
-        held[i] += shares[i];
-        if (held[i] > held[pick] + tie) pick = i;
-      }
-      held[pick] -= total;
-      take(standard[pick]);
-    }
+    const { picks, credits } = rotate(shares, held);
+    for (const pick of picks) take(standard[pick]);
     const next = new Map(state.credit);
-    standard.forEach((row, i) => next.set(row.id, held[i]));
+    standard.forEach((row, i) => next.set(row.id, credits[i]));
     credit = next;
   }
 
