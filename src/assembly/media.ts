@@ -9,7 +9,7 @@ import type { Assembly } from './context.ts';
 export function makeMedia(a: Assembly): CurtainedMediaLayer | undefined {
   const media = a.described?.media;
   if (!media || typeof media !== 'object' || a.options.renderer) return undefined;
-  const layer = new CurtainedMediaLayer(new HostMediaLayer(a.host, mediaCapability(media)), () => a.clock.now());
+  const layer = new CurtainedMediaLayer(new HostMediaLayer(a.host, mediaCapability(media), a.clock.timers), () => a.clock.now());
   a.layers.push(nativeVideoLayer(layer));
   return layer;
 }

@@ -1,6 +1,7 @@
 // The host's media layer over the host bridge: requests become host media messages, and the host's
 // "host.mediaState" events become prepared, failed and ended signals. A preparation waits for the
 // state event, not the request's reply, so a state that arrives before the reply still counts.
+import type { TimerHandle, Timers } from '../../base/clock.ts';
 import { listeners, type Remove } from '../../base/listeners.ts';
 import type { HostEventOf } from '../../shell/host/events.ts';
 import { MediaError } from './error.ts';
@@ -17,7 +18,15 @@ export interface MediaBridge {
 interface Waiting {
   resolve(prepared: MediaPrepared): void;
   reject(error: unknown): void;
+  timer?: TimerHandle;
 }
+
+/**
+ * How long a preparation waits for the host's state once asked. A host that answers the request but
+ * never tells the state would otherwise hold the preparation, and its video, for good: nothing
+ * would ever release it.
+ */
+export const PREPARE_LIMIT_MS = 60_000;
 
 /** The capability a host describes; a missing or odd field counts as the least (no animation, one layer). */
 export function mediaCapability(media: { animates?: unknown; layers?: unknown }): MediaCapability {
@@ -32,6 +41,7 @@ export class HostMediaLayer implements MediaLayer {
   constructor(
     private readonly bridge: MediaBridge,
     readonly capability: MediaCapability,
+    private readonly timers?: Timers,
   ) {
     bridge.on('host.mediaState', (event) => this.state(event));
   }
@@ -39,13 +49,18 @@ export class HostMediaLayer implements MediaLayer {
   prepare(request: MediaPrepareRequest): Promise<MediaPrepared> {
     const { mediaId } = request;
     // A second preparation under the same id supersedes the first, which is told so.
-    this.waiting.get(mediaId)?.reject(new Error('released'));
+    this.settle(mediaId)?.reject(new Error('released'));
     return new Promise<MediaPrepared>((resolve, reject) => {
       const entry: Waiting = { resolve, reject };
       this.waiting.set(mediaId, entry);
+      if (this.timers) {
+        entry.timer = this.timers.set(() => {
+          if (this.waiting.get(mediaId) === entry) this.settle(mediaId)?.reject(new MediaError('timeout', 'the host did not prepare the video in time'));
+        }, PREPARE_LIMIT_MS);
+      }
       this.bridge.request('host.mediaPrepare', { ...request }).catch((error: unknown) => {
         if (this.waiting.get(mediaId) !== entry) return;
-        this.waiting.delete(mediaId);
+        this.settle(mediaId);
         reject(error);
       });
     });
@@ -60,16 +75,21 @@ export class HostMediaLayer implements MediaLayer {
   }
 
   async release(mediaId: string): Promise<void> {
-    const entry = this.waiting.get(mediaId);
-    if (entry) {
-      this.waiting.delete(mediaId);
-      entry.reject(new Error('released'));
-    }
+    this.settle(mediaId)?.reject(new Error('released'));
     await this.bridge.request('host.mediaRelease', { mediaId });
   }
 
   onEnd(listener: (mediaId: string, error?: string) => void): Remove {
     return this.ends.add(listener);
+  }
+
+  /** Takes the waiting preparation of a media id off the list (its timer with it) and answers it. */
+  private settle(mediaId: string): Waiting | undefined {
+    const entry = this.waiting.get(mediaId);
+    if (!entry) return undefined;
+    this.waiting.delete(mediaId);
+    this.timers?.clear(entry.timer);
+    return entry;
   }
 
   private state(event: MediaState): void {
@@ -78,7 +98,7 @@ export class HostMediaLayer implements MediaLayer {
     const entry = this.waiting.get(mediaId);
     if (state === 'prepared') {
       if (!entry) return;
-      this.waiting.delete(mediaId);
+      this.settle(mediaId);
       const prepared: MediaPrepared = {};
       if (typeof event.durationMs === 'number' && Number.isFinite(event.durationMs)) prepared.durationMs = event.durationMs;
       if (event.queued === true) prepared.queued = true;
@@ -88,7 +108,7 @@ export class HostMediaLayer implements MediaLayer {
       const code = typeof error.code === 'string' && error.code !== '' ? error.code : 'error';
       const message = typeof error.message === 'string' ? error.message : '';
       if (entry) {
-        this.waiting.delete(mediaId);
+        this.settle(mediaId);
         entry.reject(new MediaError(code, message));
       } else this.ends.emit(mediaId, `${code}: ${message}`);
     } else if (state === 'ended') {

@@ -2,14 +2,14 @@ import { describe, expect, test } from 'vitest';
 import { channelPair } from '../../../test/support/channel-pair.ts';
 import { flushMicrotasks, manualClock } from '../../../test/support/manual-clock.ts';
 import { HOST_TIMEOUT_MS, MessageHostBridge, type HostMessage } from '../../shell/host/index.ts';
-import { CurtainedMediaLayer, failureOf, HostMediaLayer, mediaCapability, MediaError, type MediaPrepareRequest } from './index.ts';
+import { CurtainedMediaLayer, failureOf, HostMediaLayer, PREPARE_LIMIT_MS, mediaCapability, MediaError, type MediaPrepareRequest } from './index.ts';
 
 /** A host scripted by hand: it sees what the page sends and answers (or not) as the test says. */
 function scriptedHost() {
   const clock = manualClock();
   const [page, host] = channelPair<HostMessage, HostMessage>();
   const bridge = new MessageHostBridge(page, { clock });
-  const layer = new HostMediaLayer(bridge, mediaCapability({ animates: true, layers: 2 }));
+  const layer = new HostMediaLayer(bridge, mediaCapability({ animates: true, layers: 2 }), clock.timers);
   const sent: HostMessage[] = [];
   host.onMessage((m) => sent.push(m));
   const reply = (id: unknown, error?: { code: string; message: string }) => host.post(error ? { type: 'host.reply', id, error } : { type: 'host.reply', id, result: {} });
@@ -92,6 +92,19 @@ describe('host media layer', () => {
     // Only the host's media errors carry their code; a request that failed is "not-shown".
     expect(failureOf(out.error).code).toBe('not-shown');
     // The entry went with it: a very late state is not taken for a playing video's end.
+    h.state({ mediaId: 'm-1', state: 'prepared' });
+    expect(h.ends).toEqual([]);
+  });
+
+  test('a host that answers the request but never tells the state: the preparation fails in time, so its video can be released', async () => {
+    const h = scriptedHost();
+    let out: { error?: unknown; value?: unknown } | undefined;
+    void settle(h.layer.prepare(request('m-1'))).then((o) => (out = o));
+    h.reply(1);
+    await h.clock.advance(PREPARE_LIMIT_MS - 1);
+    expect(out).toBeUndefined();
+    await h.clock.advance(1);
+    expect(failureOf(out?.error).code).toBe('timeout');
     h.state({ mediaId: 'm-1', state: 'prepared' });
     expect(h.ends).toEqual([]);
   });
