@@ -256,8 +256,12 @@ export class DomRenderer implements Renderer {
       this.paint('transparent');
     });
     if (!uncovered) {
-      if (this.shown === layer && before) void this.host(media.show([before.mediaId], [], this.clock.now()));
-      this.solid(previous);
+      // Still this layer's turn on the stage (the newer show not drawn yet): put the old one back.
+      // A newer show already drawn owns the stage and its colour.
+      if (this.shown === layer) {
+        if (before) void this.host(media.show([before.mediaId], [], this.clock.now()));
+        this.solid(previous);
+      }
       return this.drop(layer);
     }
     if (previous && previous !== layer) this.dispose(previous);

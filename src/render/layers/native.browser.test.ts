@@ -259,6 +259,27 @@ describe('host videos in the slide renderer', () => {
     expect(holes().map((h) => h.dataset.media)).toContain(a);
     void next.catch(() => undefined);
   });
+  test('a cut overtaken by a layout already drawn: the old image is not made solid again over the layout\'s stage', async () => {
+    const { layoutLayer } = await import('../layout/index.ts');
+    const m = scriptedMedia();
+    const r = new DomRenderer(region, { frames, clock, media: m.media, layers: [nativeVideoLayer(m.media), layoutLayer()], background: (v) => stage.push(v) });
+    expect(await settle(r.show(await image()))).toBe('cut');
+    const source = { deviceId: 'd', playlist: () => [], bounds: () => undefined, holds: () => true, font: () => undefined, app: () => undefined, snapshot: () => undefined, onSnapshots: () => () => undefined, slide: () => undefined };
+    const doc = { profiles: [{ id: 'fill', width: 320, height: 180 }], background: { value: '#224466' }, elements: [] };
+    const lay = { item: { id: 'lay', version: 1 }, blob: { hash: 'l'.repeat(64), size: 1, contentType: 'application/json' }, durationMs: 5000, untilEnd: false, loop: false, layout: { doc, source } } as unknown as Slide;
+    await settle(r.prepare(lay));
+    m.hold();
+    const showing = r.show(video());
+    await new Promise((res) => setTimeout(res, 0));
+    m.last().resolve({});
+    await new Promise((res) => setTimeout(res, 0));
+    frames.tick();
+    expect(await settle(r.show(lay))).toBe('cut');
+    expect(stage.at(-1)).toBe('transparent');
+    m.release();
+    expect(await settle(showing)).toBe('cut');
+    expect(stage.at(-1)).toBe('transparent');
+  });
 });
 
 describe('a layout with a video element on the host layer', () => {
