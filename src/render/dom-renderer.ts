@@ -227,7 +227,8 @@ export class DomRenderer implements Renderer {
     });
     if (!made) return this.drop(layer);
     await showing;
-    this.paint('transparent');
+    // A newer show drawn while the host answered owns the stage and its colour.
+    if (this.shown === layer) this.paint('transparent');
     void this.fade(previous, 1, 0, fade).then(() => {
       previous.el.remove();
       this.dispose(previous);

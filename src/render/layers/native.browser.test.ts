@@ -259,6 +259,28 @@ describe('host videos in the slide renderer', () => {
     expect(holes().map((h) => h.dataset.media)).toContain(a);
     void next.catch(() => undefined);
   });
+  test('a fade to a host video overtaken by an image already drawn: the image keeps its solid stage', async () => {
+    const m = scriptedMedia();
+    const r = renderer(m);
+    await settle(r.show(await image()));
+    const next = await image();
+    await settle(r.prepare(next));
+    m.hold();
+    const showing = r.show(video({ transition: { type: 'crossfade', durationMs: 1000 } } as Partial<Slide>));
+    await new Promise((res) => setTimeout(res, 0));
+    m.last().resolve({});
+    await new Promise((res) => setTimeout(res, 0));
+    frames.tick();
+    const cut = r.show(next);
+    await new Promise((res) => setTimeout(res, 0));
+    frames.tick();
+    expect(stage.at(-1)).toBe('#000');
+    m.release();
+    await settle(showing);
+    expect(await settle(cut)).toBe('cut');
+    expect(stage.at(-1)).toBe('#000');
+  });
+
   test('a cut overtaken by a layout already drawn: the old image is not made solid again over the layout\'s stage', async () => {
     const { layoutLayer } = await import('../layout/index.ts');
     const m = scriptedMedia();
