@@ -140,7 +140,9 @@ describe('the app host', () => {
     const { view, box, events } = layout([{ id: 'held', code: GOOD }, { id: 'broken', code: 'nope(' }, { id: 'ok', code: GOOD }], host);
     await view.ready;
     expect(box('held').dataset.appHeld).toBe('');
-    expect(told).toEqual(['mounting broken', 'mounting ok', 'unmounted broken', 'contained cv-app']);
+    // The two loads race: the broken one's failure and the good one's mount may land in either order.
+    expect(told.slice(0, 2)).toEqual(['mounting broken', 'mounting ok']);
+    expect(told.slice(2, 4).sort()).toEqual(['contained cv-app', 'unmounted broken']);
     expect(events.map((e) => e.reason)).toEqual(['load']);
     view.dispose();
     expect(told.slice(4)).toEqual(['unmounted ok']);
