@@ -305,63 +305,37 @@ describe('ad creatives', () => {
   });
 
   test('a layout creative of content that plays no layout is fetched, made and held like a played one', async () => {
-    const { blobEntry, signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
-    const { key, identity, allBytes, blobOf } = await import('../../../test/support/player-kit.ts');
-    const { layoutKinds } = await import('./kinds/layouts.ts');
-    const doc = new TextEncoder().encode(JSON.stringify({ profiles: [{ id: 'p' }], elements: [] }));
-    const docBlob = blobEntry(doc, 'application/json');
-    allBytes.set(docBlob.hash, doc);
+    const { blobOf } = await import('../../../test/support/player-kit.ts');
     const house = blobOf('house@1', 'image/png');
-    const record = signManifest(
-      {
-        ...identity,
-        issuedAt: new Date(T0).toISOString(),
-        window: { to: new Date(T0 + 86400000).toISOString() },
-        blobs: [house, docBlob],
-        assets: [{ ref: { id: 'house', version: 1 }, blob: house.hash }],
-        layouts: [{ ref: { id: 'lay', version: 1 }, blob: docBlob.hash }],
-        defaultLoop: [{ item: { id: 'house', version: 1 } }],
-        campaigns: [{ id: 'brk', tier: 'adBreak', items: [{ item: { id: 'house', version: 1 } }], adBreak: { slotS: 15, leadS: 30, creatives: [{ id: 'lay', version: 1 }] } }],
-      },
-      key,
-    );
+    const { docBlob, text, layoutKinds } = await withLayout([house], {
+      assets: [{ ref: { id: 'house', version: 1 }, blob: house.hash }],
+      defaultLoop: [{ item: { id: 'house', version: 1 } }],
+      campaigns: [{ id: 'brk', tier: 'adBreak', items: [{ item: { id: 'house', version: 1 } }], adBreak: { slotS: 15, leadS: 30, creatives: [{ id: 'lay', version: 1 }] } }],
+    });
     let held: string[] = [];
     const r = rig({
       ads: {},
       kinds: layoutKinds({ duration: () => ({ durationMs: 7000 }), notes: () => [] }),
       prepareBlobs: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }),
     });
-    expect(await r.player.apply(recordText(record))).toMatchObject({ status: 'applied' });
+    expect(await r.player.apply(text)).toMatchObject({ status: 'applied' });
     expect(r.fetched).toContain(docBlob.hash);
     expect(held).toEqual([house.hash, docBlob.hash]);
   });
 
   test('content that lists a layout nothing plays fetches and holds every blob in list order, and reads its notes', async () => {
-    const { blobEntry, signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
-    const { key, identity, allBytes, blobOf } = await import('../../../test/support/player-kit.ts');
-    const { layoutKinds } = await import('./kinds/layouts.ts');
-    const doc = new TextEncoder().encode(JSON.stringify({ profiles: [{ id: 'p' }], elements: [] }));
-    const docBlob = blobEntry(doc, 'application/json');
-    allBytes.set(docBlob.hash, doc);
+    const { blobOf } = await import('../../../test/support/player-kit.ts');
     const image = blobOf('image@1', 'image/png');
-    const record = signManifest(
-      {
-        ...identity,
-        issuedAt: new Date(T0).toISOString(),
-        window: { to: new Date(T0 + 86400000).toISOString() },
-        blobs: [docBlob, image],
-        assets: [{ ref: { id: 'image', version: 1 }, blob: image.hash }],
-        layouts: [{ ref: { id: 'lay', version: 1 }, blob: docBlob.hash }],
-        defaultLoop: [{ item: { id: 'image', version: 1 } }],
-      },
-      key,
-    );
+    const { docBlob, text, layoutKinds } = await withLayout([image], {
+      assets: [{ ref: { id: 'image', version: 1 }, blob: image.hash }],
+      defaultLoop: [{ item: { id: 'image', version: 1 } }],
+    }, 'first');
     let held: string[] = [];
     const r = rig({
       kinds: layoutKinds({ duration: () => ({ durationMs: 7000 }), notes: () => ['app clock'] }),
       prepareBlobs: async (list) => ((held = list.map((b) => b.hash)), { status: 'ready' }),
     });
-    expect(await r.player.apply(recordText(record))).toMatchObject({ status: 'applied', notes: [{ code: 'not-played', detail: 'app clock' }] });
+    expect(await r.player.apply(text)).toMatchObject({ status: 'applied', notes: [{ code: 'not-played', detail: 'app clock' }] });
     expect(r.fetched).toEqual([docBlob.hash, image.hash]);
     expect(held).toEqual([docBlob.hash, image.hash]);
   });
@@ -373,3 +347,25 @@ describe('ad creatives', () => {
     expect(r.fetched).toEqual([m.blob('house')]);
   });
 });
+
+/** Signed content with one layout document ("lay") beside `others`; the layout's blob first or last in the list. */
+async function withLayout(others: { hash: string; size: number; contentType: string }[], content: Record<string, unknown>, place: 'first' | 'last' = 'last') {
+  const { blobEntry, signManifest, recordText } = await import('../../../tools/content-kit/kit.ts');
+  const { key, identity, allBytes } = await import('../../../test/support/player-kit.ts');
+  const { layoutKinds } = await import('./kinds/layouts.ts');
+  const doc = new TextEncoder().encode(JSON.stringify({ profiles: [{ id: 'p' }], elements: [] }));
+  const docBlob = blobEntry(doc, 'application/json');
+  allBytes.set(docBlob.hash, doc);
+  const record = signManifest(
+    {
+      ...identity,
+      issuedAt: new Date(T0).toISOString(),
+      window: { to: new Date(T0 + 86400000).toISOString() },
+      blobs: place === 'first' ? [docBlob, ...others] : [...others, docBlob],
+      layouts: [{ ref: { id: 'lay', version: 1 }, blob: docBlob.hash }],
+      ...content,
+    },
+    key,
+  );
+  return { docBlob, text: recordText(record), layoutKinds };
+}
