@@ -79,7 +79,60 @@ export interface AppContext {
   /** Called with the id of each table that changed; answers its remover. */
   onSnapshot?(listener: (table: string) => void): () => void;
   readonly impressions?: { readonly now: unknown; on(listener: (event: unknown) => void): () => void };
-  readonly controller?: unknown;
+  /** The app's window on the Player API; present when the app has an id and the page offers one. */
+  readonly controller?: AppController;
+}
+
+/** What an app may do on the Player API: "read" by default, "control" when its definition asks for player control. */
+export type AppCapability = 'read' | 'control';
+
+/** A Player API event as an app is told it: the event's own fields with `type`, `seq` and `at`. */
+export type AppPlayerEvent = Readonly<{ type: string; seq: number; at: string } & Record<string, unknown>>;
+
+/**
+ * A refused command: `name` "AppCommandError", `code` "NOT_ALLOWED" or "UNKNOWN" from the app
+ * controller itself, or the player controller's code ("HELD", "STOPPED", "NOTHING_PLAYING", ...).
+ */
+export interface AppCommandFailure extends Error {
+  readonly code: string;
+}
+
+/**
+ * The app's controller: it reads the player's status, follows its events and runs the commands its
+ * capability allows, always as this app (its id and its element). Commands the catalogue marks
+ * `apps` "read" any app may call, "control" only an app with capability "control", "none" no app.
+ * While the page runs as a preview a control command answers `{ applied: false, reason: "preview" }`.
+ */
+export interface AppController {
+  /** The app's id. */
+  readonly app: string;
+  /** The app element's id in its layout. */
+  readonly instance: string;
+  readonly capability: AppCapability;
+  /** The player's status record now (as "player.status" answers it). */
+  status(): Readonly<Record<string, unknown>>;
+  /** That status's field of this name; nothing when the status has none. */
+  get(property: string): unknown;
+  /** Calls `listener` with each event of this name ("*": every event); answers its remover. Nothing after `dispose`. */
+  on(event: string, listener: (event: AppPlayerEvent) => void): () => void;
+  /** Runs a command as this app: its result, or a rejection with an `AppCommandFailure`. */
+  call(command: string, args?: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>>;
+  /** "time.now" */
+  time(): Promise<Record<string, unknown>>;
+  /** "player.play" */
+  play(): Promise<Record<string, unknown>>;
+  /** "player.pause" */
+  pause(): Promise<Record<string, unknown>>;
+  /** "player.stop" */
+  stop(): Promise<Record<string, unknown>>;
+  /** "player.next" */
+  next(): Promise<Record<string, unknown>>;
+  /** "player.previous" */
+  previous(): Promise<Record<string, unknown>>;
+  /** "app.finish": the app ends its own slot. */
+  finish(): Promise<Record<string, unknown>>;
+  /** Gone: every call fails "NOT_ALLOWED" and every subscription is removed. The page calls it when the app is let go or stopped. */
+  dispose(): void;
 }
 
 /** The members the page may call on an app's element; each is optional. */

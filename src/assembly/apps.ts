@@ -3,6 +3,7 @@
 // renderer's elements exist) that pins every app mounted in the page. A page that is not hardened
 // offers a host that is not custom, so apps of another maker fail "unsupported" there before any
 // of their code loads.
+import { controllerFor, type AppControllerRequest, type PlayerControllerView } from '../apps/controller/index.ts';
 import { PageGuard } from '../apps/guard/index.ts';
 import { HangRecords, versionKey, type HangStore } from '../apps/hangs/index.ts';
 import { appMounter, type AppHost } from '../apps/modules/index.ts';
@@ -18,8 +19,10 @@ export const LAYER_FREE = ['data-showing'] as const;
 export interface Apps {
   /** What the layout layer kind is given (the mounter). */
   readonly layer: LayoutLayerOptions;
-  /** What the Player is given (the app host). */
-  readonly player: Pick<PlayerOptions, 'appHost'>;
+  /** What the Player is given (the app host, and the app controllers once `offer` was called). */
+  readonly player: Pick<PlayerOptions, 'appHost' | 'appController'>;
+  /** Step 19: from now on each app with an id gets a controller over the player controller. */
+  offer(controller: PlayerControllerView): void;
   /** The page's own changes of its fixed elements' styles: through the guard once it exists. */
   readonly styles: PageStyles;
   /** Step 13 (hardened only): the page guard, with the emergency layer's host and raise when it has one. */
@@ -63,15 +66,21 @@ export function makeApps(a: Pick<Assembly, 'clock' | 'hardened' | 'log' | 'kept'
         contained: (box, element) => guard?.pin(box, element),
       }
     : { custom: false };
+  // The Player is made before the player controller; until it exists apps get no controller.
+  let offered: PlayerControllerView | undefined;
+  const appController = (request: AppControllerRequest) => (offered ? controllerFor(offered, request) : undefined);
   const styles: PageStyles = {
     style: (el, css) => (guard ? guard.style(el, css) : void (el.style.cssText = css)),
     property: (el, name, value) => (guard ? guard.styleProperty(el, name, value) : el.style.setProperty(name, value)),
   };
   return {
     layer: { mountApp: appMounter({ clock: a.clock }) },
-    player: { appHost: host },
+    player: { appHost: host, appController },
     styles,
     hangs,
+    offer(controller) {
+      offered = controller;
+    },
     follow(w) {
       if (!hangs) return;
       w.player.addListener((event) => {

@@ -181,6 +181,8 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
 
   // 18, 19. The player controller (it needs the host's answer to start) and the MCP endpoint.
   const controller = await startControl(a, emergency.controlled);
+  // 19. Apps get their controllers over it.
+  apps.offer(controller);
 
   // 20. The app versions the hang records hold back are told.
   apps.tellHeld(a);
