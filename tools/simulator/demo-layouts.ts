@@ -6,10 +6,11 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ContentDescription } from '../content-kit/kit.ts';
 import { expandLayouts } from '../content-kit/layout.ts';
+import { appControlFiles, appControlSet } from './demo-app-control.ts';
 import { appFiles, appsSet } from './demo-apps.ts';
 import { mediaId, VIDEO_FILE } from './demo.ts';
 
-export const LAYOUT_SETS = ['layouts', 'portrait', 'motion', 'apps'] as const;
+export const LAYOUT_SETS = ['layouts', 'portrait', 'motion', 'apps', 'app-control'] as const;
 export type LayoutSetName = (typeof LAYOUT_SETS)[number];
 export const TABLE_ID = 'tbl_00000000000000000000pr1ce5';
 export const TABLE_VERSIONS = 9;
@@ -51,6 +52,7 @@ export function layoutFolderFiles(): Map<string, Uint8Array> {
   const enc = new TextEncoder();
   for (let n = 1; n <= TABLE_VERSIONS; n++) files.set(tableFile(n), enc.encode(JSON.stringify(pricesTable(n))));
   for (const [name, bytes] of appFiles()) files.set(name, bytes);
+  for (const [name, bytes] of appControlFiles()) files.set(name, bytes);
   return files;
 }
 
@@ -88,6 +90,7 @@ export function layoutSet(name: LayoutSetName, options: LayoutSetOptions): Recor
   const common = { timeZone: 'UTC', screen: SCREEN, assets, dataSnapshots: [{ table: TABLE_ID, blob: `file:${tableFile(rows)}` }] };
   if (name === 'motion') return { ...common, ...motionSet(ms) };
   if (name === 'apps') return appsSet(common, ref, ms(60000));
+  if (name === 'app-control') return appControlSet(common, ref, ms(60000));
   if (name === 'portrait') {
     return { ...common, layouts: [{ ref: ref('portrait'), blob: 'file:portrait.layout.json' }], defaultLoop: [{ item: ref('portrait'), durationMs: ms(12000) }] };
   }
