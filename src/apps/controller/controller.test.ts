@@ -41,6 +41,7 @@ async function failure(promise: Promise<unknown>): Promise<{ name: string; code:
 describe('app controller: the steps of a call', () => {
   test.each([
     ['an unknown command', READER, 'player.reboot', 'UNKNOWN', 'There is no command player.reboot.'],
+    ['a name every plain record has', READER, 'constructor', 'UNKNOWN', 'There is no command constructor.'],
     ['a command apps may never call', CONTROLLER, 'apps.sendCommand', 'NOT_ALLOWED', 'Apps cannot call apps.sendCommand.'],
     ['a control command from a read-only app', READER, 'player.pause', 'NOT_ALLOWED', "player.pause needs capabilities.player: control in com.example.clock's definition."],
     ['a control command from an app whose capability is unknown', { ...READER, capability: 'admin' }, 'audio.setMuted', 'NOT_ALLOWED', "audio.setMuted needs capabilities.player: control in com.example.clock's definition."],
@@ -71,6 +72,22 @@ describe('app controller: the steps of a call', () => {
     });
     const preview = fakeController({ ok: false, code: 'PREVIEW', message: 'In the preview, player.pause changes nothing.' });
     expect(await controllerFor(preview.view, CONTROLLER).pause()).toEqual({ applied: false, reason: 'preview' });
+  });
+
+  test('an app that replaces the lookups of Map and Object still cannot call a control command', async () => {
+    const { view, calls } = fakeController();
+    const c = controllerFor(view, READER);
+    const mapGet = Map.prototype.get;
+    const hasOwn = Object.hasOwn;
+    Map.prototype.get = () => 'read';
+    Object.hasOwn = () => true;
+    try {
+      expect(await failure(c.pause())).toMatchObject({ code: 'NOT_ALLOWED' });
+    } finally {
+      Map.prototype.get = mapGet;
+      Object.hasOwn = hasOwn;
+    }
+    expect(calls).toEqual([]);
   });
 
   test('the shortcuts call their commands', async () => {

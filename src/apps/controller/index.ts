@@ -3,6 +3,7 @@
 // caller record, so the player controller's access rules and the remote hold apply to it as to any
 // app. Which commands apps may call comes from the catalogue's `apps` column.
 import { playerApi } from '../../../protocol/tools.ts';
+import { isRecord } from '../../base/checks.ts';
 import type { AppCapability, AppController, AppPlayerEvent } from '../../../protocol/app-contract.ts';
 
 /** The caller record every command of an app runs for. */
@@ -30,10 +31,19 @@ export interface AppControllerRequest {
   readonly capability?: string;
 }
 
-export type AppsColumn = ReadonlyMap<string, 'read' | 'control' | 'none'>;
+export type AppsColumn = Readonly<Record<string, 'read' | 'control' | 'none'>>;
 
-/** The catalogue's `apps` column by command name. */
-export const APPS: AppsColumn = new Map(playerApi.commands.map((c) => [c.name, c.apps]));
+/**
+ * The catalogue's `apps` column by command name. A frozen record without a prototype: an app that
+ * replaces a method of Map or Object cannot change what the lookup answers.
+ */
+export const APPS: AppsColumn = appsColumn(playerApi.commands);
+
+export function appsColumn(commands: readonly { name: string; apps: 'read' | 'control' | 'none' }[]): AppsColumn {
+  const column = Object.create(null) as Record<string, 'read' | 'control' | 'none'>;
+  for (const c of commands) column[c.name] = c.apps;
+  return Object.freeze(column);
+}
 
 export const GONE = 'This app has been removed from the screen.';
 
@@ -46,8 +56,6 @@ export class AppCommandError extends Error {
     super(message);
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What a control command answers while the page runs as a preview: it changed nothing. */
 const PREVIEWED = (): Record<string, unknown> => ({ applied: false, reason: 'preview' });
@@ -63,7 +71,7 @@ export function controllerFor(player: PlayerControllerView, request: AppControll
 
   const call = async (command: string, args?: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> => {
     if (disposed) throw new AppCommandError('NOT_ALLOWED', GONE);
-    const allowed = apps.get(command);
+    const allowed = typeof command === 'string' ? apps[command] : undefined;
     if (allowed === undefined) throw new AppCommandError('UNKNOWN', `There is no command ${command}.`);
     if (allowed === 'none') throw new AppCommandError('NOT_ALLOWED', `Apps cannot call ${command}.`);
     if (allowed === 'control' && capability !== 'control') {
