@@ -55,6 +55,19 @@ describe('app controllers over the player controller', () => {
     expect(player.calls).toEqual(['pause', 'resume', 'skip 1 skipped']);
   });
 
+  test('an app that replaces Set.prototype.has cannot slip past a remote hold', async () => {
+    const { player, controller, remote } = await assembled();
+    await controller.call('player.pause', {}, REMOTE);
+    const has = Set.prototype.has;
+    Set.prototype.has = () => false;
+    try {
+      expect(await refusal(remote.play())).toMatchObject({ code: 'HELD' });
+    } finally {
+      Set.prototype.has = has;
+    }
+    expect(player.calls).toEqual(['pause']);
+  });
+
   test('in a preview an app\'s control command answers "not applied" and reads still answer', async () => {
     const { player, remote } = await assembled('preview');
     expect(await remote.next()).toEqual({ applied: false, reason: 'preview' });

@@ -36,9 +36,13 @@ export { RING } from './ring.ts';
 
 export const API_VERSION = playerApi.apiVersion;
 export const COMMANDS: ReadonlyMap<string, CommandRow> = new Map(playerApi.commands.map((c) => [c.name, c]));
-export const PLAYBACK: ReadonlySet<string> = new Set([
-  'player.play', 'player.pause', 'player.stop', 'player.next', 'player.previous', 'player.playItem', 'app.finish',
-]);
+// A frozen record without a prototype, read with `in`: an app that replaces `Set.prototype.has`
+// in the page must not be able to slip a playback command past a remote hold.
+const PLAYBACK_NAMES: Readonly<Record<string, true>> = Object.freeze(Object.assign(Object.create(null) as Record<string, true>, {
+  'player.play': true, 'player.pause': true, 'player.stop': true, 'player.next': true,
+  'player.previous': true, 'player.playItem': true, 'app.finish': true,
+}));
+const isPlayback = (name: string): boolean => name in PLAYBACK_NAMES;
 
 const NOTHING_ABLE: Capabilities = { audio: false, display: { power: false, brightness: false } };
 const PLAYER: By = { kind: 'player' };
@@ -243,7 +247,7 @@ export class PlayerController {
     if (name === 'app.finish' && by.kind !== 'app') {
       return { ok: false, code: 'NOT_ALLOWED', message: 'Only an app finishes its own slot.' };
     }
-    if (this.held && PLAYBACK.has(name) && by.kind === 'app') {
+    if (this.held && isPlayback(name) && by.kind === 'app') {
       const verb = this.state === 'stopped' ? 'stopped' : 'paused';
       return {
         ok: false,
