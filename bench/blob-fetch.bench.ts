@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { blobEntry, publicKeyOf, recordText, signManifest } from '../tools/content-kit/kit.ts';
 import { serveBlob } from '../tools/simulator/content.ts';
-import { verifyBlob, verifyManifest } from '../src/trust/verify.ts';
+import { inPageVerifier, verifyBlob, verifyManifest, type Verifier } from '../src/trust/verify.ts';
 import { HttpBlobSource, MemoryBlobCache } from '../src/trust/blobs.ts';
 import { Player } from '../src/playback/player/index.ts';
 import type { Renderer } from '../src/playback/player/renderer.ts';
@@ -85,8 +85,31 @@ async function oneAfterAnother(): Promise<void> {
   }
 }
 
-async function applyOnce(): Promise<void> {
-  const player = new Player({ renderer: quiet, identity, trustedKeys, cache: new MemoryBlobCache(), blobs: source });
+/**
+ * A verifier whose blob checks each wait for the one before in list order: the Player as it was
+ * before each blob was checked as soon as it was in, for a before-and-after in the same run.
+ */
+function checksInOrder(): Verifier {
+  const own = inPageVerifier();
+  const done = new Map<string, () => void>();
+  const gates = new Map(hashes.map((hash) => [hash, new Promise<void>((resolve) => done.set(hash, resolve))]));
+  return {
+    ...own,
+    blob: async (m, hash, data) => {
+      const at = hashes.indexOf(hash);
+      if (at > 0) await gates.get(hashes[at - 1]!);
+      try {
+        return await own.blob(m, hash, data);
+      } finally {
+        done.get(hash)?.();
+      }
+    },
+  };
+}
+
+async function applyOnce(inOrder = false): Promise<void> {
+  const verifier = inOrder ? { verifier: checksInOrder() } : {};
+  const player = new Player({ renderer: quiet, identity, trustedKeys, cache: new MemoryBlobCache(), blobs: source, ...verifier });
   const result = await player.apply(text);
   if (result.status !== 'applied') throw new Error(`apply answered ${JSON.stringify(result)}`);
   player.stop();
@@ -97,13 +120,18 @@ async function applyOnce(): Promise<void> {
 await applyOnce();
 await baseline();
 await oneAfterAnother();
-const rounds = { base: [] as number[], idle: [] as number[], apply: [] as number[], sequential: [] as number[], ratio: [] as number[] };
+const rounds = {
+  base: [] as number[], idle: [] as number[], apply: [] as number[], sequential: [] as number[], ratio: [] as number[], inOrder: [] as number[], inOrderRatio: [] as number[],
+};
 for (let i = 0; i < ROUNDS; i += 1) {
   const base = await baseline();
-  const applied = await timed(applyOnce);
+  const applied = await timed(() => applyOnce());
+  const inOrder = await timed(() => applyOnce(true));
   rounds.base.push(base);
   rounds.apply.push(applied);
   rounds.ratio.push(applied / base);
+  rounds.inOrder.push(inOrder);
+  rounds.inOrderRatio.push(inOrder / base);
   rounds.idle.push(await idleBaseline());
   rounds.sequential.push(await timed(oneAfterAnother));
 }
@@ -112,6 +140,7 @@ const applied = mid(rounds.apply);
 console.log(`${BLOBS} blobs of ${SIZE / 1024} kB, the simulator's blob answer held ${DELAY_MS} ms, ${ROUNDS} rounds`);
 console.log(`  baseline (all 20 fetched at once until the slowest is in, + hashing all): ${mid(rounds.base).toFixed(1)} ms`);
 console.log(`  apply (fetches overlapping):                    ${applied.toFixed(1)} ms  ratio ${mid(rounds.ratio).toFixed(2)} (paired median; goal <= 1.3)`);
+console.log(`  apply, each check waiting for the one before (as before): ${mid(rounds.inOrder).toFixed(1)} ms  ratio ${mid(rounds.inOrderRatio).toFixed(2)}`);
 console.log(`  against one fetch alone on an idle link + hashing all (${mid(rounds.idle).toFixed(1)} ms): ratio ${(applied / mid(rounds.idle)).toFixed(2)}`);
 console.log(`  one blob after another (as before):             ${mid(rounds.sequential).toFixed(1)} ms  ratio ${(mid(rounds.sequential) / mid(rounds.base)).toFixed(2)}`);
 server.close();
