@@ -1,8 +1,10 @@
 // The screen as a whole, in real Chromium: the real page assembly (bench/support/screen-page.ts,
 // served by a Vite dev server) on a real stage, content served over HTTP on localhost by a small
 // node:http server started here, the shell being the other end of a message channel in the page.
-// 1. From "shell.state" to "item.start" of 20 images of 2 MB each, against the same page fetching
-//    and hashing the same bytes itself (goal: within 1.5x).
+// 1. From "shell.state" to the end of the first display frame with the first of 20 images of 2 MB
+//    each in the page, against the same page fetching and hashing the same bytes itself (goal:
+//    within 1.5x): through the simulator (its shell page, the built hardened player page) with
+//    "page.keep" carrying the bytes and carrying hashes only, and on a bare page in both forms.
 // 2. Cuts between prepared slides: display frames from the frame in which the item timer fired to
 //    the frame whose step put the next layer on screen (goal: the next frame).
 // 3. 1,000 item changes over images and page videos: object addresses made against revoked, and
@@ -171,37 +173,47 @@ function bigImages(): { big: AssetSpec[]; bigBytes: number; bigUrls: string[] } 
   return { big, bigBytes: big.reduce((n, a) => n + a.blob.size, 0), bigUrls: big.map((a) => `${contentBase}/b/${a.blob.hash}`) };
 }
 
-/** 1, through the simulator's shell page and the built, hardened player page. */
+/** 1, through the simulator's shell page and the built, hardened player page, in both keep forms. */
 async function simulatorBench(): Promise<void> {
   const { big, bigBytes, bigUrls } = bigImages();
   console.log('building the pages for the simulator...');
   const sim = await startScratchSimulator(repo);
   const signer = { identity: { tenantId: DEMO_TENANT, deviceId: DEMO_DEVICE }, key: demoKey(`${repo}data/demo`).key };
-  const rounds: SimulatorRound[] = [];
+  const modes = ['structured', 'text'] as const;
+  const rounds = new Map<string, SimulatorRound[]>(modes.map((m) => [m, []]));
   try {
+    // The forms interleaved, so the machine's drift touches them alike.
     for (let round = 0; round < APPLY_ROUNDS; round += 1) {
-      const name = publish(`sim-big-${round}`, big, big.map((a) => ({ id: a.id, durationMs: 10_000 })), signer);
-      const state = { manifest: { url: `${contentBase}/m/${name}` }, blobUrl };
-      rounds.push(await simulatorRound(browser, sim, state, big.map((a) => a.blob.hash), bigUrls, round % 2 === 0));
+      for (const mode of modes) {
+        const name = publish(`sim-big-${mode}-${round}`, big, big.map((a) => ({ id: a.id, durationMs: 10_000 })), signer);
+        const state = { manifest: { url: `${contentBase}/m/${name}` }, blobUrl };
+        rounds.get(mode)!.push(await simulatorRound(browser, sim, state, big.map((a) => a.blob.hash), bigUrls, round % 2 === 0, mode));
+      }
     }
   } finally {
     await sim.close();
   }
-  for (const [i, r] of rounds.entries()) if (r.status !== 'applied') console.log(`  round ${i}: ${r.status}`);
-  const ms = rounds.map((r) => r.ms);
-  const parallelMs = rounds.map((r) => r.parallelMs);
-  const serialMs = rounds.map((r) => r.serialMs);
-  console.log(`\n1 (simulator). shell.state to the first new picture on screen, ${BIG_IMAGES} images, ${mb(bigBytes)}, ${APPLY_ROUNDS} rounds (fresh simulator page each, hardened player page)`);
-  console.log(`   state to first picture:       median ${median(ms).toFixed(0)} ms  (${ms.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`   fetch + SHA-256, all at once: median ${median(parallelMs).toFixed(0)} ms  (${parallelMs.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`   fetch + SHA-256, one by one:  median ${median(serialMs).toFixed(0)} ms`);
-  console.log(`   ${phaseLine(rounds.flatMap((r) => (r.phases ? [r.phases] : [])))}`);
-  const names = [
-    'page:page.prepare', 'shell:reply to page.prepare', 'page:first made', 'page:first decodeStart', 'page:first decodeEnd', 'page:page.keep', 'page:page.applied',
-  ];
-  const marks = names.map((n) => `${n.split(':').slice(1).join(':')} ${median(rounds.map((r) => r.marks[n] ?? NaN)).toFixed(0)} ms`);
-  console.log(`   on the channel (median, after the state): ${marks.join(', ')}; first picture ${median(ms).toFixed(0)} ms`);
-  console.log(`   ratio against all at once: ${(median(ms) / median(parallelMs)).toFixed(2)}x (goal <= 1.5x); against one by one: ${(median(ms) / median(serialMs)).toFixed(2)}x`);
+  for (const mode of modes) {
+    const list = rounds.get(mode)!;
+    for (const [i, r] of list.entries()) if (r.status !== 'applied') console.log(`  round ${i}: ${r.status}`);
+    const ms = list.map((r) => r.ms);
+    const domMs = list.map((r) => r.domMs);
+    const parallelMs = list.map((r) => r.parallelMs);
+    const serialMs = list.map((r) => r.serialMs);
+    const form = mode === 'structured' ? 'a structured channel, "page.keep" with the bytes' : 'a text channel, "page.keep" with hashes only';
+    console.log(`\n1 (simulator). shell.state to the first display frame with a new picture, ${BIG_IMAGES} images, ${mb(bigBytes)}, ${APPLY_ROUNDS} rounds (fresh simulator page each, hardened player page), ${form}`);
+    console.log(`   state to first frame:         median ${median(ms).toFixed(0)} ms  (${ms.map((x) => x.toFixed(0)).join(', ')}); picture in the page at ${median(domMs).toFixed(0)} ms`);
+    console.log(`   fetch + SHA-256, all at once: median ${median(parallelMs).toFixed(0)} ms  (${parallelMs.map((x) => x.toFixed(0)).join(', ')})`);
+    console.log(`   fetch + SHA-256, one by one:  median ${median(serialMs).toFixed(0)} ms`);
+    console.log(`   ${phaseLine(list.flatMap((r) => (r.phases ? [r.phases] : [])))}`);
+    const names = [
+      'page:page.prepare', 'shell:reply to page.prepare', 'page:first made', 'page:first decodeStart', 'page:first decodeEnd', 'page:page.keep', 'page:page.applied',
+    ];
+    const marks = names.map((n) => `${n.split(':').slice(1).join(':')} ${median(list.map((r) => r.marks[n] ?? NaN)).toFixed(0)} ms`);
+    console.log(`   on the channel (median, after the state): ${marks.join(', ')}; first frame ${median(ms).toFixed(0)} ms`);
+    const paired = list.map((r) => r.ms / r.parallelMs);
+    console.log(`   ratio against all at once: ${(median(ms) / median(parallelMs)).toFixed(2)}x (paired median ${median(paired).toFixed(2)}x; goal <= 1.5x); against one by one: ${(median(ms) / median(serialMs)).toFixed(2)}x`);
+  }
 }
 
 /**
@@ -234,8 +246,8 @@ async function applyBench(bytes: boolean): Promise<void> {
     await page.context().close();
   }
   const ratio = median(applyMs) / median(parallelMs);
-  console.log(`\n1. shell.state to item.start, ${BIG_IMAGES} images, ${mb(bigBytes)} in all, ${APPLY_ROUNDS} rounds (fresh page each), page.keep with ${bytes ? 'the bytes' : 'hashes only'}`);
-  console.log(`   state to item.start:          median ${median(applyMs).toFixed(0)} ms  (${applyMs.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`\n1. shell.state to the first display frame after item.start, ${BIG_IMAGES} images, ${mb(bigBytes)} in all, ${APPLY_ROUNDS} rounds (fresh page each), page.keep with ${bytes ? 'the bytes' : 'hashes only'}`);
+  console.log(`   state to first frame:         median ${median(applyMs).toFixed(0)} ms  (${applyMs.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`   fetch + SHA-256, all at once: median ${median(parallelMs).toFixed(0)} ms  (${parallelMs.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`   fetch + SHA-256, one by one:  median ${median(serialMs).toFixed(0)} ms`);
   console.log(`   ${phaseLine(phaseList)}`);

@@ -202,7 +202,11 @@ const api = {
     page.player.addListener(onEvent);
   },
 
-  /** Sends a device state and answers the ms from sending it to the first "item.start" after it. */
+  /**
+   * Sends a device state and answers the ms from sending it to the end of the first display frame
+   * after the first "item.start" (the new picture is in the page by then): a frame asked for then,
+   * and a message posted from inside it, which runs once its style, layout and paint are done.
+   */
   async state(manifestUrl: string, blobUrl: string, blobUrls: string[] = []): Promise<{ ms: number; applied: unknown; phases?: Phases }> {
     const applied = new Promise((resolve) => {
       const prior = shellSide!.onmessage;
@@ -215,7 +219,16 @@ const api = {
     stateSentAt = performance.now();
     shellSide!.postMessage({ type: 'shell.state', state: { manifest: { url: manifestUrl }, blobUrl } });
     await started;
-    const shownAt = performance.now();
+    const shownAt = await new Promise<number>((resolve) => {
+      requestAnimationFrame(() => {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          after.port1.close();
+          resolve(performance.now());
+        };
+        after.port2.postMessage(0);
+      });
+    });
     const ms = shownAt - stateSentAt;
     const phases = blobUrls.length ? phasesIn(blobUrls, performance.timeOrigin + stateSentAt, performance.timeOrigin + shownAt) : undefined;
     return { ms, applied: await applied, ...(phases ? { phases } : {}) };

@@ -1,9 +1,11 @@
 // New content through the real simulator: its shell page and the built player page (hardened, with
 // the verifier worker), each round in a fresh browser context so that no kept content plays. The
 // manifest and blobs come from the benchmark's own server, signed with the demo tenant's key, since
-// the content service publishes only its demo sets. Timing: the shell's send of "shell.state" (in
-// the simulator page) to the display frame whose step made the first new picture visible (in the
-// player page; "item.start" follows in that same frame), both read on the epoch time line.
+// the content service publishes only its demo sets. Timing: from the shell's send of "shell.state"
+// (in the simulator page) to the end of the first display frame with a new picture in the page (in
+// the player page, marked "bench:first-frame"), both read on the epoch time line; the moment the
+// picture became visible in the document is kept beside it. A structured channel hands the shell
+// the blobs' bytes in "page.keep"; a text channel sends their hashes only.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +16,10 @@ import { phasesIn, type Phases } from './phases.ts';
 
 declare global {
   interface Window {
-    /** Player frame: first time each picture (by blob hash) was seen visible, epoch ms. */
+    /** Player frame: first time each picture (by blob hash) was seen visible in the document, epoch ms. */
     __benchSeen?: Map<string, number>;
+    /** Player frame: the end of the first display frame with that picture in the document, epoch ms. */
+    __benchFramed?: Map<string, number>;
     __benchFetchHash?: (urls: string[], parallel: boolean) => Promise<number>;
   }
 }
@@ -24,7 +28,10 @@ export interface SimulatorRound {
   phases?: Phases;
   /** Channel messages after the state, ms after it: "page.prepare", the shell's reply to it, "page.keep". */
   marks: Record<string, number>;
+  /** The state to the end of the first display frame with the new picture in the page. */
   ms: number;
+  /** The state to the picture seen visible in the document. */
+  domMs: number;
   parallelMs: number;
   serialMs: number;
   status: string;
@@ -80,9 +87,25 @@ const WATCH = (playerPort: string): string => `(() => {
     if (parallel) await Promise.all(urls.map(one)); else for (const u of urls) await one(u);
     return performance.now() - t0;
   } });
+  // A frame asked for once the picture is in the document, and a message posted from inside it,
+  // which runs once that frame's style, layout and paint are done. A change made inside a frame's
+  // own step may show one frame earlier than this says: the figure is a bound from above.
+  const framed = new Map();
+  Object.defineProperty(window, '__benchFramed', { value: framed });
+  const raf = requestAnimationFrame.bind(window);
   const look = (el) => {
     if (el && el.tagName === 'IMG' && el.dataset.blob && !seen.has(el.dataset.blob) && el.isConnected && el.style.visibility !== 'hidden') {
-      seen.set(el.dataset.blob, performance.timeOrigin + performance.now());
+      const hash = el.dataset.blob;
+      seen.set(hash, performance.timeOrigin + performance.now());
+      raf(() => {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          framed.set(hash, performance.timeOrigin + performance.now());
+          performance.mark('bench:first-frame', { detail: hash });
+          after.port1.close();
+        };
+        after.port2.postMessage(0);
+      });
     }
   };
   new MutationObserver((records) => {
@@ -102,12 +125,13 @@ async function playerFrame(page: Page, playerPort: number): Promise<Frame> {
 /** One round: a fresh simulator page, the baseline in the player page, then the state. */
 export async function simulatorRound(
   browser: Browser, sim: RunningSimulator, state: { manifest: { url: string }; blobUrl: string }, hashes: string[], urls: string[], baselineFirst: boolean,
+  mode: 'structured' | 'text' = 'structured',
 ): Promise<SimulatorRound> {
   const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCH(String(sim.playerPort)));
-    await page.goto(`http://127.0.0.1:${sim.port}/?content=0`);
+    await page.goto(`http://127.0.0.1:${sim.port}/?content=0${mode === 'text' ? '&mode=text' : ''}`);
     await page.waitForFunction(() => document.documentElement.dataset.simReady === 'true');
     await page.evaluate(() => window.sim.waitFor('page.ready'));
     const frame = await playerFrame(page, sim.playerPort);
@@ -126,11 +150,12 @@ export async function simulatorRound(
     const applied = await page.evaluate(() => window.sim.waitFor('page.applied'));
     const report = (applied[applied.length - 1].message as { report?: { status?: string; reason?: string } }).report ?? {};
     let shownAt: number | undefined;
+    let seenAt: number | undefined;
     for (let i = 0; i < 200 && shownAt === undefined; i += 1) {
-      shownAt = await frame.evaluate((hs) => {
-        const times = hs.map((h) => window.__benchSeen?.get(h)).filter((t): t is number => t !== undefined);
+      [seenAt, shownAt] = await frame.evaluate((hs) => [window.__benchSeen, window.__benchFramed].map((m) => {
+        const times = hs.map((h) => m?.get(h)).filter((t): t is number => t !== undefined);
         return times.length ? Math.min(...times) : undefined;
-      }, hashes);
+      }), hashes);
       if (shownAt === undefined) await page.waitForTimeout(25);
     }
     const marks: Record<string, number> = await page.evaluate((at) => {
@@ -161,6 +186,7 @@ export async function simulatorRound(
       marks,
       ...(phases ? { phases } : {}),
       ms: shownAt === undefined ? NaN : shownAt - sentAt,
+      domMs: seenAt === undefined ? NaN : seenAt - sentAt,
       parallelMs,
       serialMs,
       status: report.status === 'applied' ? 'applied' : `${report.status}: ${report.reason ?? ''}`,

@@ -6,7 +6,7 @@ import { allBytes, identity, manifest, trustedKeys, T0 } from '../../test/suppor
 import { MemoryPlayStore } from '../plays/index.ts';
 import { MessageShellPort, type PageMessage } from '../shell/shell-port.ts';
 import { startShellPage, type ShellPageOptions } from './index.ts';
-import { MANIFEST_LIMIT_BYTES } from './content.ts';
+import { KEEP_FRAME_WAIT_MS, MANIFEST_LIMIT_BYTES } from './content.ts';
 
 const DESCRIPTION = {
   device: {
@@ -134,6 +134,29 @@ describe('page assembly', () => {
     expect(keep.content.pinned).toBeUndefined();
     expect(h.fetched).toContain(`https://edge.test/b/${one.blob('a')}`);
     await h.until(() => h.renderer.shown().length > 0);
+  });
+
+  test('page.keep waits for the display frame showing the first item, at most KEEP_FRAME_WAIT_MS when no frame comes', async () => {
+    for (const frameComes of [true, false]) {
+      let draw: (() => void) | undefined;
+      const h = harness({ options: { drawn: () => new Promise<void>((resolve) => (draw = resolve)) } });
+      h.texts.set('https://cms.test/one', one.text);
+      await h.start();
+      h.send({ type: 'shell.state', state: h.state('https://cms.test/one') });
+      await h.until(() => draw !== undefined);
+      // The first item is in the page; its frame is not drawn yet, so nothing large is copied.
+      expect(h.renderer.shown().length).toBeGreaterThan(0);
+      for (let i = 0; i < 50; i += 1) await tick();
+      expect(h.types()).not.toContain('page.keep');
+      if (frameComes) draw!();
+      else {
+        await h.clock.advance(KEEP_FRAME_WAIT_MS - 1);
+        expect(h.types()).not.toContain('page.keep');
+        await h.clock.advance(1);
+      }
+      await h.until(() => h.types().includes('page.applied'));
+      expect(h.types().indexOf('page.keep')).toBeLessThan(h.types().indexOf('page.applied'));
+    }
   });
 
   test('content kept while newer content switched in is kept with its own blobs', async () => {

@@ -8,12 +8,28 @@ import type { ApplyReport, DeviceState } from '../shell/shell-port.ts';
 import { listedBlobs } from '../trust/blobs.ts';
 import { readLimited, STALL_MS, watched } from '../trust/body.ts';
 import type { WithPlayer } from './context.ts';
+import type { Timers } from '../base/clock.ts';
 
 /** The largest manifest text read; a longer body fails as its fetch. */
 export const MANIFEST_LIMIT_BYTES = 32 * 1024 * 1024;
 
 /** The longest "page.keep" waits for new content's first item to be drawn. */
 export const KEEP_WAIT_MS = 2_000;
+
+/** The longest "page.keep" then waits for the display frame showing that item (none come in a hidden page). */
+export const KEEP_FRAME_WAIT_MS = 250;
+
+/** Waits for `drawn`, or `ms` at most. */
+function drawnWithin(drawn: () => Promise<void>, timers: Timers, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = timers.set(resolve, ms);
+    const done = (): void => {
+      timers.clear(timer);
+      resolve();
+    };
+    drawn().then(done, done);
+  });
+}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -69,8 +85,11 @@ export function contentHandling(a: WithPlayer, hooks: ContentHooks = {}): Conten
       if (result.status === 'applied') {
         // Content switched in at once is still drawing its first item when the apply answers.
         // Handing the shell its bytes is a large copy on a structured channel, so it waits until
-        // that item is on screen (or failed), at most KEEP_WAIT_MS.
+        // that item is in the page (or failed), at most KEEP_WAIT_MS, and then until the display
+        // frame that shows it has been drawn: a copy made in the item's own task holds that frame
+        // back by as long as the copy takes.
         await player.firstDrawn(result.manifestHash, KEEP_WAIT_MS);
+        await drawnWithin(a.drawn, a.clock.timers, KEEP_FRAME_WAIT_MS);
         // Newer content may have switched in during the wait: the blobs kept are this text's own.
         const playing = player.manifest;
         const applied = playing?.hash === result.manifestHash ? playing : (record as Manifest | undefined);

@@ -9,6 +9,7 @@ import { buildManifest, recordText, signManifest, type ContentDescription, type 
 import { fromBase64, toBase64 } from '../../src/trust/encoding.ts';
 import { contentSet, demoMedia, mediaId, SET_NAMES, uniquePicture, type DemoMedia, type SetName } from './demo.ts';
 import { isLayoutSet, LAYOUT_SETS, layoutSet, TABLE_VERSIONS, withLayouts } from './demo-layouts.ts';
+import { hostileAnswer } from './hostile.ts';
 
 export const FAULTS = ['bad-signature', 'blob-not-in-manifest', 'blob-missing', 'blob-hash-mismatch', 'manifest-404'] as const;
 export type Fault = (typeof FAULTS)[number];
@@ -218,13 +219,14 @@ export function blobQuery(search: URLSearchParams): BlobQuery {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Answers one blob request: `hash` from the path, options from the query. */
-export async function serveBlob(library: ContentLibrary, res: ServerResponse, hash: string, search: URLSearchParams, head = false): Promise<void> {
+export async function serveBlob(library: Pick<ContentLibrary, 'blob'>, res: ServerResponse, hash: string, search: URLSearchParams, head = false): Promise<void> {
   const query = blobQuery(search);
   if (query.delayMs > 0) await sleep(query.delayMs);
   if (!HASH.test(hash)) return text(res, 400, 'not a blob hash');
   if (query.full) return text(res, 507, `blob ${hash}: the device's storage is full`);
   const blob = library.blob(hash);
   if (!blob) return text(res, 404, 'no such blob');
+  if (!head && hostileAnswer(res, blob.bytes, search, OPEN)) return;
   res.writeHead(200, {
     ...OPEN,
     'Content-Type': blob.contentType,

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { StorageFullError } from '../../trust/blobs.ts';
 import { allBytes, hashOf, manifest, rig, T0 } from '../../../test/support/player-kit.ts';
 import { FETCHES_AHEAD } from './prepare.ts';
+import { inPageVerifier } from '../../trust/verify.ts';
 
 const three = (issuedAt = T0 - 60000, ids = ['a', 'b', 'c']) =>
   manifest({ assets: ids.map((id) => ({ id, durationMs: 10000 })), loop: ids, issuedAt });
@@ -217,10 +218,37 @@ describe('verification', () => {
     // A later blob fails at once and another does not verify; the earlier ones are still checked first.
     answers.get(order[5])!(new Error('offline'));
     answers.get(order[3])!(new Uint8Array([1, 2, 3]));
+    // One past the failure verifies, and still goes into no cache.
+    answers.get(order[4])!(new Uint8Array(allBytes.get(order[4])!));
     for (const hash of order.slice(0, 3)) answers.get(hash)!(new Uint8Array(allBytes.get(hash)!));
     await r.settle();
     expect(result).toEqual({ status: 'rejected', reason: 'blob-size-mismatch', keptManifestHash: null });
     expect(r.cache.size).toBe(3);
+  });
+
+  test('each blob is checked as soon as it is in, ahead of the blobs before it; the cache takes them in order', async () => {
+    const ids = ['i0', 'i1', 'i2'];
+    const m = manifest({ assets: ids.map((id) => ({ id, durationMs: 10000 })), loop: ids });
+    const order = ids.map((id) => m.blob(id));
+    const answers = new Map<string, (bytes: Uint8Array) => void>();
+    const checked: string[] = [];
+    const own = inPageVerifier();
+    const r = rig({
+      blobs: { fetch: (hash) => new Promise<Uint8Array>((resolve) => answers.set(hash, resolve)) },
+      verifier: { ...own, blob: (manifest, hash, bytes) => (checked.push(hash), own.blob(manifest, hash, bytes)) },
+    });
+    let result: { status?: string } | undefined;
+    void r.player.apply(m.text).then((x) => (result = x));
+    await r.settle();
+    answers.get(order[2])!(new Uint8Array(allBytes.get(order[2])!));
+    await r.settle();
+    // Hashed while the first two are still on their way, but not cached ahead of them.
+    expect(checked).toEqual([order[2]]);
+    expect(r.cache.has(order[2])).toBe(false);
+    for (const hash of order.slice(0, 2)) answers.get(hash)!(new Uint8Array(allBytes.get(hash)!));
+    await r.settle();
+    expect(result?.status).toBe('applied');
+    expect(order.every((hash) => r.cache.has(hash))).toBe(true);
   });
 
   test('a fetch made ahead is told when its turn comes, and every one left running when the plan ends', async () => {

@@ -49,21 +49,27 @@ export const FETCH_BYTES_AHEAD = 64 * 1024 * 1024;
 
 type Fetched = { ok: true; bytes: Uint8Array } | { ok: false; error: unknown };
 
+/** A blob's check: the verified bytes, or the reason it refuses the content. */
+type Checked = { bytes: Uint8Array } | { reason: string };
+
 /**
- * Runs the blob plan: the steps are checked strictly in order (so the checks, and the first
- * failure's reason, are those of fetching one blob after another), while the fetches of the
- * blobs that follow are already under way, so the round trips overlap.
+ * Runs the blob plan: the steps are taken strictly in order (so the reason answered, the first
+ * failure's, and what goes into the cache are those of fetching one blob after another), while
+ * the fetches of the blobs that follow are already under way and each is checked as soon as it
+ * is in, so neither the round trips nor the hashing wait on the blobs before them.
  */
 async function runPlan(
   plan: readonly ({ hash: string } | { reason: string })[],
   needed: (hash: string) => 'missing' | 'skip' | 'fetch',
   sizeOf: (hash: string) => number,
   fetchBytes: (hash: string, turn?: Promise<void>) => Promise<Fetched>,
-  verifyInto: (hash: string, fetched: Fetched) => Promise<string | undefined>,
+  check: (hash: string, fetched: Fetched) => Promise<Checked>,
+  put: (hash: string, bytes: Uint8Array) => void,
 ): Promise<string | undefined> {
   // A fetch started ahead is told when its turn comes: until then it may wait in the browser's
   // queue behind the others, which is not a stall.
-  const started = new Map<number, { fetched: Promise<Fetched>; size: number; turn?: () => void }>();
+  const started = new Map<number, { checked: Promise<Checked>; size: number; turn?: () => void }>();
+  const checkedOf = (hash: string, fetched: Promise<Fetched>): Promise<Checked> => fetched.then((f) => check(hash, f));
   let next = 0;
   const fillAhead = (from: number): void => {
     let running = 0;
@@ -79,11 +85,11 @@ async function runPlan(
       if (needed(step.hash) !== 'fetch') continue;
       const size = sizeOf(step.hash);
       if (running > 0 && bytes + size > FETCH_BYTES_AHEAD) break;
-      if (next === from) started.set(next, { fetched: fetchBytes(step.hash), size });
+      if (next === from) started.set(next, { checked: checkedOf(step.hash, fetchBytes(step.hash)), size });
       else {
         let turn!: () => void;
         const now = new Promise<void>((resolve) => (turn = resolve));
-        started.set(next, { fetched: fetchBytes(step.hash, now), size, turn });
+        started.set(next, { checked: checkedOf(step.hash, fetchBytes(step.hash, now)), size, turn });
       }
       running += 1;
       bytes += size;
@@ -100,8 +106,9 @@ async function runPlan(
       started.delete(i);
       ahead?.turn?.();
       if (need === 'skip') continue;
-      const reason = await verifyInto(step.hash, await (ahead?.fetched ?? fetchBytes(step.hash)));
-      if (reason !== undefined) return reason;
+      const checked = await (ahead?.checked ?? checkedOf(step.hash, fetchBytes(step.hash)));
+      if ('reason' in checked) return checked.reason;
+      put(step.hash, checked.bytes);
     }
     return undefined;
   } finally {
@@ -138,17 +145,23 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
       return Promise.resolve({ ok: false, error });
     }
   };
-  /** Verifies fetched bytes into the cache; answers the reason when they do not verify. */
-  const verifyInto = async (hash: string, fetched: Fetched): Promise<string | undefined> => {
+  /** Verifies fetched bytes; answers the verified bytes, or the reason when they do not verify. */
+  const check = async (hash: string, fetched: Fetched): Promise<Checked> => {
     try {
       if (!fetched.ok) throw fetched.error;
       const checked = await verifier.blob(manifest, hash, fetched.bytes);
-      if (!checked.ok) return checked.reason;
-      cache.put(hash, checked.value);
-      return undefined;
+      return checked.ok ? { bytes: checked.value } : { reason: checked.reason };
     } catch (error) {
-      return fetchFailure(error);
+      return { reason: fetchFailure(error) };
     }
+  };
+  const put = (hash: string, bytes: Uint8Array): void => cache.put(hash, bytes);
+  /** Verifies fetched bytes into the cache; answers the reason when they do not verify. */
+  const verifyInto = async (hash: string, fetched: Fetched): Promise<string | undefined> => {
+    const checked = await check(hash, fetched);
+    if ('reason' in checked) return checked.reason;
+    put(hash, checked.bytes);
+    return undefined;
   };
   /** Fetches and verifies one blob into the cache; answers the reason when it cannot. */
   const fetchOne = async (hash: string): Promise<string | undefined> => {
@@ -194,7 +207,7 @@ export async function prepareContent(p: PlayerCore, manifest: Manifest): Promise
     const size = blobs.get(hash)?.size;
     return typeof size === 'number' && size > 0 ? size : 0;
   };
-  const failure = await runPlan(plan, needed, sizeOf, fetchBytes, verifyInto);
+  const failure = await runPlan(plan, needed, sizeOf, fetchBytes, check, put);
   if (failure !== undefined) return fail(failure);
 
   const held: { source?: ContentSource } = {};

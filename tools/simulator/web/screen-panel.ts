@@ -26,8 +26,8 @@ export interface SimScreen {
   setBlobMode(mode: BlobMode): void;
   /** Answer "page.prepare" with "storage-full". */
   setStorageFull(on: boolean): void;
-  /** The content service's blob answers: 507, and a delay. */
-  setBlobAnswers(answers: { full?: boolean; delayMs?: number }): void;
+  /** The content service's blob answers: 507, a delay, and a hostile server's (an oversized body, a stall). */
+  setBlobAnswers(answers: { full?: boolean; delayMs?: number; oversize?: number; stall?: number }): void;
   /** Whether the host turns the display itself (the page learns it at its next start). */
   setHostRotation(on: boolean): void;
   display(): DisplayState;

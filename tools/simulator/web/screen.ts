@@ -70,8 +70,11 @@ export class ScreenDesk {
   blobMode: BlobMode = 'edge';
   /** Answer "page.prepare" with "storage-full". */
   storageFull = false;
-  /** Blob answers from the content service: 507 ("full"), held back (`delayMs`). */
-  blobAnswers: { full: boolean; delayMs: number } = { full: false, delayMs: 0 };
+  /**
+   * Blob answers from the content service: 507 ("full"), held back (`delayMs`), and a hostile
+   * server's (hostile.ts): `oversize` bytes streamed whatever the entry lists, or `stall` after so many.
+   */
+  blobAnswers: { full: boolean; delayMs: number; oversize?: number; stall?: number } = { full: false, delayMs: 0 };
   rotation: Rotation = 0;
   set: SetName = 'main';
   itemMs: number | undefined;
@@ -255,6 +258,10 @@ export class ScreenDesk {
     const query = new URLSearchParams();
     if (this.blobAnswers.full) query.set('full', '1');
     if (this.blobAnswers.delayMs > 0) query.set('delayMs', String(this.blobAnswers.delayMs));
+    for (const name of ['oversize', 'stall'] as const) {
+      const n = this.blobAnswers[name];
+      if (n !== undefined) query.set(name, String(n));
+    }
     const text = query.toString();
     return text ? `?${text}` : '';
   }
