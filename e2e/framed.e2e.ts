@@ -53,8 +53,10 @@ const show = () => (document.body.dataset.seen = JSON.stringify(seen));
 addEventListener('message', (e) => {
   if (e.data?.type !== 'calvenor.frame') return;
   const port = e.ports[0];
-  const junk = () => {
-    for (const m of [null, 7, 'made', [1, 2], { type: 42 }, { type: 'made', hooks: 'enter' }, { type: 'ready' }, { type: 'hooked', id: 1 }, { type: 'failed', reason: 17 }, { type: 'ask', what: 'data', source: 'no id' }, { type: 'ask', id: 'x', what: 'data', source: 's' }, { type: 'x'.repeat(4000000) }]) port.postMessage(m);
+  // Once made, "failed" and a second "made" must change nothing.
+  const junk = (made) => {
+    for (const m of [null, 7, 'made', [1, 2], { type: 42 }, { type: 'made', hooks: 'enter' }, { type: 'ready', late: 'yes' }, { type: 'hooked', id: 1 }, { type: 'ask', what: 'data', source: 'no id' }, { type: 'ask', id: 'x', what: 'data', source: 's' }, { type: 'x'.repeat(4000000) }]) port.postMessage(m);
+    if (made) for (const m of [{ type: 'failed', reason: 17 }, { type: 'made', hooks: [] }, { type: 'paging', paging: 'all' }]) port.postMessage(m);
     parent.postMessage({ type: 'made', hooks: ['enter'] }, '*');
     parent.postMessage('x'.repeat(1000000), '*');
   };
@@ -62,17 +64,17 @@ addEventListener('message', (e) => {
     const d = m.data;
     if (d?.type === 'init') {
       seen.inits += 1;
-      junk();
+      junk(false);
       port.postMessage({ type: 'ask', id: 2, what: 'data', source: 'after init', params: { a: 1, b: { c: 2 } } });
       port.postMessage({ type: 'ask', id: 3, what: 'pictures' });
       port.postMessage({ type: 'made', hooks: ['enter', 'exit', 'steal'], paging: { count: 1e9, ms: -1 } });
       port.postMessage({ type: 'ready' });
-      junk();
+      junk(true);
     }
     if (d?.type === 'answer') seen.answers.push(d);
     show();
   };
-  junk();
+  junk(false);
   port.postMessage({ type: 'ask', id: 1, what: 'data', source: 'before init' });
   port.postMessage({ type: 'hello' });
   port.postMessage({ type: 'hello' });
