@@ -1,10 +1,11 @@
 // The frame page's side of the frame protocol: the script the frame page at the frame origin runs.
 // It takes the port of the first hello its parent sends, and runs the one app the page hands it.
 import { listen, messageEvent, unlisten } from '../base/copies/index.ts';
+import { FRAME_HELLO } from '../../protocol/app-contract.ts';
 import { isRecord } from './clock.ts';
 import { FrameSession, type SessionOptions } from './session.ts';
 
-export const FRAME_HELLO = 'calvenor.frame';
+export { FRAME_HELLO };
 export { FrameSession, type SessionOptions } from './session.ts';
 export { clockNow } from './clock.ts';
 

@@ -2,7 +2,7 @@
 // may report, and the readers that turn what a frame says into values the page trusts.
 import type { AppFailureReason } from '../../../protocol/app-contract.ts';
 
-export const FRAME_HELLO = 'calvenor.frame';
+export { FRAME_HELLO } from '../../../protocol/app-contract.ts';
 /** A told running clock within this of the page's own clock is not told again. */
 export const SLACK_MS = 50;
 /** With no update for this long, a frame that believes the clock runs is told it stopped. */
