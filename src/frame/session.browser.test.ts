@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { manualClock } from '../../test/support/manual-clock.ts';
 import { manualFrames } from '../../test/support/manual-frames.ts';
+import { startFrame } from './index.ts';
 import { FrameSession } from './session.ts';
 
 const APP = `export default class extends HTMLElement {
@@ -137,5 +138,36 @@ describe('the frame runs the app it is sent', () => {
     const s = start();
     s.init(code);
     await vi.waitFor(() => expect(s.said.at(-1)).toEqual(expected));
+  });
+});
+
+describe('the hello', () => {
+  test('only the parent window\'s first hello starts a session; hellos from elsewhere and later ones are ignored', async () => {
+    const child = document.createElement('iframe');
+    const sibling = document.createElement('iframe');
+    document.body.append(child, sibling);
+    roots.push(child, sibling);
+    const win = child.contentWindow!;
+    startFrame(win, { root: document.createElement('div') });
+    const channel = () => {
+      const c = new MessageChannel();
+      const said: unknown[] = [];
+      c.port1.onmessage = (e) => said.push(e.data);
+      return { c, said };
+    };
+    const stranger = channel();
+    const first = channel();
+    const second = channel();
+    // A script in the sibling frame posts as that window, not as the parent.
+    const other = sibling.contentWindow as unknown as { eval(code: string): void; target: Window; port: MessagePort };
+    other.target = win;
+    other.port = stranger.c.port2;
+    other.eval("target.postMessage({ type: 'calvenor.frame' }, '*', [port])");
+    win.postMessage({ type: 'nope' }, '*', [channel().c.port2]);
+    win.postMessage({ type: 'calvenor.frame' }, '*', [first.c.port2]);
+    win.postMessage({ type: 'calvenor.frame' }, '*', [second.c.port2]);
+    await vi.waitFor(() => expect(first.said).toEqual([{ type: 'hello' }]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([stranger.said, second.said]).toEqual([[], []]);
   });
 });

@@ -30,7 +30,13 @@ export interface FramedMountOptions {
 
 type Fail = (reason: AppFailureReason, error?: string) => MountOutcome;
 
+// Taken at load, before any app runs, so an app in the page cannot redirect another app's hello.
 const Channel: typeof MessageChannel | undefined = (globalThis as { MessageChannel?: typeof MessageChannel }).MessageChannel;
+const frameWindow: ((this: HTMLIFrameElement) => Window | null) | undefined = (() => {
+  const F = (globalThis as { HTMLIFrameElement?: { prototype: object } }).HTMLIFrameElement;
+  return F ? (Object.getOwnPropertyDescriptor(F.prototype, 'contentWindow')?.get as ((this: HTMLIFrameElement) => Window | null) | undefined) : undefined;
+})();
+const windowOf = (frame: HTMLIFrameElement): Window | null => (frameWindow ? (Reflect.apply(frameWindow, frame, []) as Window | null) : frame.contentWindow);
 
 function setAttr(el: Element, name: string, value: string): void {
   if (dom) dom.setAttribute(el, name, value);
@@ -129,7 +135,7 @@ export async function mountFramedApp(
   if (dom) dom.append(box, frame);
   else box.append(frame);
 
-  const win = (await loaded(frame, clock, deadline)) ? frame.contentWindow : null;
+  const win = (await loaded(frame, clock, deadline)) ? windowOf(frame) : null;
   if (!win) {
     remove(frame);
     return fail('load');
