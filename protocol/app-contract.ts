@@ -149,3 +149,47 @@ export interface AppElementMembers {
 
 /** Why a mount ended without a running app. */
 export type AppFailureReason = 'load' | 'shape' | 'unsupported' | 'error' | 'late' | 'overran';
+
+// The frame protocol, for an app that runs isolated in a sandboxed frame of another origin. The
+// page sends the frame's window the hello with one end of a new message channel; everything else
+// travels over that port. The frame page loads the module from the bytes it is sent and runs it
+// against the contract above, extrapolating a running clock itself.
+
+/** The hello the page sends a frame's window (to any origin), with the frame's port. */
+export const FRAME_HELLO = 'calvenor.frame';
+
+/** What the page sends the frame over the port. */
+export type PageToFrame =
+  | {
+      readonly type: 'init';
+      readonly element: Readonly<Record<string, unknown>>;
+      readonly bundle: { readonly hash: string; readonly bytes: Uint8Array; readonly info?: unknown };
+      readonly place?: unknown;
+      readonly screen: Readonly<Record<string, unknown>> | null;
+      readonly timeZone: string;
+      readonly utcOffsets?: readonly unknown[];
+      readonly locale?: string;
+      readonly preview: boolean;
+      readonly clock: { readonly t: number; readonly running: false; readonly startedAt: number };
+      readonly fonts: readonly { readonly family: string; readonly weight?: number | string; readonly style?: string; readonly blob: string; readonly bytes: Uint8Array }[];
+      readonly snapshots: Readonly<Record<string, AppTableSnapshot>>;
+      readonly deadlineMs: number;
+    }
+  | { readonly type: 'clock'; readonly t: number; readonly running: boolean }
+  | { readonly type: 'reset' }
+  | { readonly type: 'snapshots'; readonly snapshots: Readonly<Record<string, AppTableSnapshot>> }
+  | { readonly type: 'hook'; readonly id: number; readonly kind: 'enter' | 'exit'; readonly options: AppHookOptions }
+  | { readonly type: 'answer'; readonly id: number; readonly value: unknown }
+  | { readonly type: 'answer'; readonly id: number; readonly error: string };
+
+/** What the frame sends the page over the port. */
+export type FrameToPage =
+  | { readonly type: 'hello' }
+  | { readonly type: 'made'; readonly hooks: readonly string[]; readonly paging?: { readonly count: number; readonly ms: number } }
+  | { readonly type: 'ready'; readonly late?: boolean }
+  | { readonly type: 'failed'; readonly reason: AppFailureReason; readonly error?: string }
+  | { readonly type: 'paging'; readonly paging: { readonly count: number; readonly ms: number } | null }
+  | { readonly type: 'hooked'; readonly id: number }
+  | { readonly type: 'stopped'; readonly error?: string }
+  | { readonly type: 'ask'; readonly id: number; readonly what: 'data'; readonly source: string; readonly params?: Readonly<Record<string, unknown>> }
+  | { readonly type: 'ask'; readonly id: number; readonly what: 'image'; readonly path: string };

@@ -20,6 +20,9 @@ describe('the layer map', () => {
     { file: 'src/render/dom-renderer.ts', from: '../playback/player/slides.ts', allowed: true },
     { file: 'src/assembly/index.ts', from: '../render/stage/index.ts', allowed: true },
     { file: 'src/page/main.ts', from: '../assembly/index.ts', allowed: true },
+    { file: 'src/frame/session.ts', from: '../base/copies/index.ts', allowed: true },
+    { file: 'src/frame/session.ts', from: '../apps/modules/index.ts', allowed: false },
+    { file: 'src/assembly/apps.ts', from: '../frame/index.ts', allowed: false },
   ])('$file importing $from: allowed $allowed', ({ file, from, allowed }) => {
     const messages = check(file, from);
     if (allowed) expect(messages).toEqual([]);

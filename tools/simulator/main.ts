@@ -1,6 +1,7 @@
 // Starts the simulator: `PORT` (8080) for the simulator page, `PLAYER_PORT` (PORT + 1) for the player
 // page, `CONTENT_PORT` (PORT + 2, or a free one when that is taken) for the content service, `HOST`
-// (127.0.0.1) to listen on. Expects both pages built (`npm start` does that). `--screen` (or
+// (127.0.0.1) to listen on, `FRAME_PORT` (PORT + 3, or a free one when that is taken) for the frame
+// origin isolated apps run in. Expects both pages built (`npm start` does that). `--screen` (or
 // SIM_SCREEN=1) also opens the simulator page in a headless Chromium.
 import { fileURLToPath } from 'node:url';
 import { PRINCIPAL } from '../../src/control/mcp.ts';
@@ -37,10 +38,11 @@ const running = await startSimulator({
     anyPortIfTaken: !process.env.CONTENT_PORT,
     dataDir: `${repo}data/demo`,
   },
+  frames: { port: portSetting('FRAME_PORT', port === 0 ? 0 : port + 3), anyPortIfTaken: !process.env.FRAME_PORT },
 });
 console.log(`Calvenor simulator: http://localhost:${running.port}/`);
 console.log(`MCP (Streamable HTTP): http://localhost:${running.port}/mcp, calling as ${principal}`);
-console.log(`(the player page is served on port ${running.playerPort}, content on port ${running.contentPort})`);
+console.log(`(the player page is served on port ${running.playerPort}, content on port ${running.contentPort}, app frames on port ${running.framePort})`);
 const headless = await headlessScreenIfAsked(running);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

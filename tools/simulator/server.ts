@@ -12,6 +12,7 @@ import { DEFAULT_PRINCIPAL, McpRelay } from './mcp-relay.ts';
 import { SIGN_EMERGENCY_PATH, signEmergencyHandler } from './emergency.ts';
 import { PRELOAD_PATH, preparePlayerHtml } from './player-html.ts';
 import { DEMO_DEVICE, DEMO_TENANT } from './web/records.ts';
+import { startFrameServer } from './frame-server.ts';
 import { sendFile, sendText } from './static.ts';
 import { SETTINGS_DOCUMENT, SETTINGS_PRELOAD_PATH, sendSettingsPage } from './settings-html.ts';
 import { timelineHandler } from './timeline-route.ts';
@@ -30,12 +31,15 @@ export interface SimulatorOptions {
   content?: { port: number; dataDir: string; anyPortIfTaken?: boolean };
   /** The principal the MCP relay calls tools as (`SIM_PRINCIPAL`); "user:simulator" by default. */
   principal?: string;
+  /** The frame origin isolated apps run in: its own port (0 picks one). */
+  frames?: { port: number; anyPortIfTaken?: boolean };
 }
 
 export interface RunningSimulator {
   port: number;
   playerPort: number;
   contentPort?: number;
+  framePort?: number;
   close(): Promise<void>;
 }
 
@@ -53,8 +57,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
   const content = options.content
     ? await startDemoContent({ ...options.content, host: options.host, identity: { tenantId: DEMO_TENANT, deviceId: DEMO_DEVICE } })
     : undefined;
+  const frames = options.frames ? await startFrameServer({ ...options.frames, host: options.host, simDir: options.simDir }) : undefined;
   const player = await listen(playerHandler(options, content), options.playerPort, options.host).catch(async (error: unknown) => {
-    await content?.close();
+    await Promise.all([content?.close(), frames?.close()]);
     throw error;
   });
   const playerPort = (player.address() as AddressInfo).port;
@@ -62,8 +67,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
   const publishing = (path: string) => content !== undefined && (path === '/sim/content/publish' || path === SIGN_EMERGENCY_PATH);
   const relay = new McpRelay({ principal: options.principal ?? DEFAULT_PRINCIPAL, hosts: relayHosts(options.host) });
   const posts = (path: string) => publishing(path) || relay.takesPost(path);
-  const sim = await listen(simHandler(options, playerPort, content, relay), options.port, options.host, posts).catch(async (error: unknown) => {
-    await Promise.all([close(player), content?.close()]);
+  const sim = await listen(simHandler(options, playerPort, content, relay, frames?.port), options.port, options.host, posts).catch(async (error: unknown) => {
+    await Promise.all([close(player), content?.close(), frames?.close()]);
     throw error;
   });
   relay.ownPort((sim.address() as AddressInfo).port);
@@ -71,9 +76,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
     port: (sim.address() as AddressInfo).port,
     playerPort,
     ...(content ? { contentPort: content.port } : {}),
+    ...(frames ? { framePort: frames.port } : {}),
     close: async () => {
       relay.close();
-      await Promise.all([close(sim), close(player), content?.close()]);
+      await Promise.all([close(sim), close(player), content?.close(), frames?.close()]);
     },
   };
 }
@@ -85,14 +91,14 @@ function relayHosts(host: string): string[] {
   return names;
 }
 
-function simHandler(options: SimulatorOptions, playerPort: number, content?: RunningContentService, relay?: McpRelay): Handler {
+function simHandler(options: SimulatorOptions, playerPort: number, content?: RunningContentService, relay?: McpRelay, framePort?: number): Handler {
   return async (req, res, path) => {
     if (relay?.handle(req, res, path)) return;
     if (path === '/sim/content/publish' && content) return publishHandler(content.library, req, res);
     if (path === '/sim/timeline' && content) return timelineHandler(content.library, req, res);
     if (path === SIGN_EMERGENCY_PATH && content) return signEmergencyHandler(content.library.signingKey, req, res, relayHosts(options.host));
     if (path === '/sim/info.json') {
-      const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/', ...(content ? { content: contentInfo(content) } : {}) };
+      const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/', ...(content ? { content: contentInfo(content) } : {}), ...(framePort !== undefined ? { framePort } : {}) };
       sendText(res, 200, JSON.stringify(info), 'application/json; charset=utf-8');
       return;
     }

@@ -15,7 +15,7 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: false,
     rollupOptions: {
-      input: { index: `${web}index.html`, gallery: `${web}gallery.html`, preload: `${web}preload.ts`, 'settings-preload': `${web}settings-preload.ts` },
+      input: { index: `${web}index.html`, gallery: `${web}gallery.html`, frame: `${web}frame.html`, framed: `${web}framed.html`, preload: `${web}preload.ts`, 'settings-preload': `${web}settings-preload.ts` },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'preload' || chunk.name === 'settings-preload' ? `shell/${chunk.name}.js` : 'assets/[name]-[hash].js'),
       },

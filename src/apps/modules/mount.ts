@@ -7,6 +7,7 @@ import { dom } from '../../base/copies/index.ts';
 import type { ContentSource } from '../../playback/player/slides.ts';
 import type { AppMounter, HostedAppLike, MountOutcome } from '../../render/layout/ports.ts';
 import type { AppFailureReason } from '../../../protocol/app-contract.ts';
+import { isolates, isolationOf, mountFramedApp } from '../framed/index.ts';
 import { buildContext } from './context.ts';
 import { definitionOf, isFirstParty, requiresMet } from './definition.ts';
 import { AppFailed, errorName, isAppFailed } from './errors.ts';
@@ -53,7 +54,7 @@ function disposeController(controller: unknown): void {
 /** The mounter the layout view takes (`mountApp`), running apps in the page. */
 export function appMounter(options: AppMountOptions = {}): AppMounter {
   const clock = options.clock ?? realClock;
-  return async (element, box, bundle, source, appClock, deadlineMs, mounted, stopped): Promise<MountOutcome> => {
+  return async (element, box, bundle, source, appClock, deadlineMs, mounted, stopped, isolate): Promise<MountOutcome> => {
     const definition = definitionOf(element.appInfo ?? bundle.info);
     const ref = (isRecord(element.app) ? element.app : { id: element.id }) as unknown as ItemRefLike;
     const appId = definition.id ?? (typeof ref.id === 'string' ? ref.id : undefined);
@@ -67,6 +68,10 @@ export function appMounter(options: AppMountOptions = {}): AppMounter {
 
     if (!requiresMet(definition.requires)) return fail('unsupported');
     if (host && !host.custom && !isFirstParty(definition)) return fail('unsupported');
+    const isolation = isolationOf(isolate);
+    if (isolation && isolates(isolation, definition)) {
+      return mountFramedApp(element, box, bundle, source, appClock, deadlineMs, mounted, stopped, isolation, fail, { clock, preview: options.preview === true }, appId);
+    }
     if (host?.held?.(ref) === true) {
       setData(box, 'data-app-held', '');
       return { held: true };
