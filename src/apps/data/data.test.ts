@@ -216,6 +216,45 @@ describe('hostile answers are failures, never kept', () => {
     expect(r.client.kept('feed', { q: 1 })).toBeUndefined();
   });
 
+  test('seeded random answers: every ask settles, and only real answers are ever kept', async () => {
+    let seed = 0x5eed;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+    const t = iso(Date.UTC(2026, 0, 5, 12));
+    const values: unknown[] = [null, true, 0, -1, 1e308, '', 'x', t, [], [t], {}, { a: { b: [1, null] } }, '2026-13-45T99:00:00Z'];
+    const body = (): string => {
+      switch (pick(['bytes', 'json', 'answer', 'cut'] as const)) {
+        case 'bytes':
+          return String.fromCharCode(...Array.from({ length: Math.floor(rand() * 40) }, () => Math.floor(rand() * 256)));
+        case 'json':
+          return JSON.stringify(pick(values));
+        case 'cut':
+          return JSON.stringify({ fetchedAt: t, expiresAt: t, data: 1 }).slice(0, Math.floor(rand() * 40));
+        default:
+          return JSON.stringify({ fetchedAt: pick([t, ...values]), expiresAt: pick([iso(Date.UTC(2027, 0, 1)), ...values]), data: pick(values), error: pick(values) });
+      }
+    };
+    const outcomes = new Set<string>();
+    for (let i = 0; i < 300; i += 1) {
+      const status = pick([200, 200, 200, 204, 301, 400, 404, 429, 500, 503]);
+      const text = body();
+      const r = rig({ answer: () => new Response(status === 204 ? null : text, { status }) });
+      const outcome = await r.client.get('feed', { i }).then(() => 'answered', (e: unknown) => (e instanceof Error ? 'failed' : 'threw a non-error'));
+      const kept = [...r.store.map.values()];
+      const valid = status === 200 && (() => {
+        try {
+          const v = JSON.parse(text) as Record<string, unknown>;
+          return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof v.fetchedAt === 'string' && typeof v.expiresAt === 'string' && Number.isFinite(Date.parse(v.fetchedAt)) && Number.isFinite(Date.parse(v.expiresAt));
+        } catch {
+          return false;
+        }
+      })();
+      expect({ i, outcome, kept: kept.length }).toEqual({ i, outcome: valid ? 'answered' : 'failed', kept: valid ? 1 : 0 });
+      outcomes.add(outcome);
+    }
+    expect([...outcomes].sort()).toEqual(['answered', 'failed']);
+  });
+
   test('fields named like the dressing, or like a prototype, stay plain fields of one answer', async () => {
     const r = rig({ answer: () => json(`{"fetchedAt":"${iso(Date.UTC(2026, 0, 5, 12))}","expiresAt":"${iso(Date.UTC(2026, 0, 6))}","offline":"yes","ageMs":-5,"__proto__":{"polluted":true},"key":"calvenor:data:other?"}`) });
     const answer = await r.client.get('feed');
