@@ -231,7 +231,7 @@ describe('hostile answers are failures, never kept', () => {
         case 'cut':
           return JSON.stringify({ fetchedAt: t, expiresAt: t, data: 1 }).slice(0, Math.floor(rand() * 40));
         default:
-          return JSON.stringify({ fetchedAt: pick([t, ...values]), expiresAt: pick([iso(Date.UTC(2027, 0, 1)), ...values]), data: pick(values), error: pick(values) });
+          return JSON.stringify({ fetchedAt: rand() < 0.7 ? t : pick(values), expiresAt: rand() < 0.7 ? iso(Date.UTC(2027, 0, 1)) : pick(values), data: pick(values), error: pick(values) });
       }
     };
     const outcomes = new Set<string>();
