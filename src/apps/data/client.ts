@@ -54,15 +54,19 @@ interface Read {
   readonly expiresAt: number;
 }
 
-// Taken at load, as the page's other trust paths do.
+// Taken at load, as the page's other trust paths do: an app that replaces them later cannot steer
+// freshness, keys or addresses.
 const BlobClass = typeof Blob === 'function' ? Blob : undefined;
+const parseDate = Date.parse;
+const encode = encodeURIComponent;
+const URLClass = URL;
 
 function platformFetch(): FetchOperation {
   const platform = fetchCopy;
   return platform ? (url, init) => platform(url, init) : () => Promise.reject(new Error('no HTTP client here'));
 }
 
-const timeOf = (value: unknown): number => (typeof value === 'string' ? Date.parse(value) : NaN);
+const timeOf = (value: unknown): number => (typeof value === 'string' ? parseDate(value) : NaN);
 
 /** Reads an answer text: a JSON object with readable `fetchedAt` and `expiresAt`, else none. */
 function readAnswer(text: string): Read | undefined {
@@ -173,7 +177,7 @@ export class DataClient {
     const now = this.#o.now();
     if (kept && kept.expiresAt > now) return { text: kept.text, offline: false };
     try {
-      const address = this.#address(`/v0/${encodeURIComponent(source)}?${query}`);
+      const address = this.#address(`/v0/${encode(source)}?${query}`);
       if (address === undefined) throw failure(NO_DATA_SERVICE);
       const response = await this.#request(address);
       if (!response.ok) throw failure(await this.#errorOf(response));
@@ -249,7 +253,7 @@ export class DataClient {
     if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return undefined;
     const address = base.replace(/\/$/, '') + path;
     try {
-      if (new URL(address).origin !== new URL(base).origin) return undefined;
+      if (new URLClass(address).origin !== new URLClass(base).origin) return undefined;
     } catch {
       return undefined;
     }

@@ -3,13 +3,15 @@
 import { isRecord } from '../../base/checks.ts';
 
 export const DATA_PREFIX = 'calvenor:data:';
+// Taken at load: an app that replaces the global later cannot steer other apps' keys.
+const encode = encodeURIComponent;
 
 /** The params as text: sorted by name, names and values percent-encoded, pairs joined by "&". */
 export function queryOf(params: unknown): string {
   if (!isRecord(params)) return '';
   return Object.keys(params)
     .sort()
-    .map((name) => `${encodeURIComponent(name)}=${encodeURIComponent(String(params[name]))}`)
+    .map((name) => `${encode(name)}=${encode(String(params[name]))}`)
     .join('&');
 }
 

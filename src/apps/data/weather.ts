@@ -5,6 +5,8 @@ import { isRecord } from '../../base/checks.ts';
 import { OFFLINE_FOR_MS } from './client.ts';
 
 export const WEATHER_EVERY_MS = 900_000;
+// Taken at load, so an app that replaces it later cannot stretch how long facts serve.
+const parseDate = Date.parse;
 
 /** What the weather facts ask: the data client's `get`. */
 export interface WeatherSource {
@@ -68,7 +70,7 @@ export class WeatherFacts {
     pending.then(
       (answer) => {
         if (ask !== this.#asks || !isRecord(answer) || !isRecord(answer.data) || !isRecord(answer.data.facts)) return;
-        const until = (typeof answer.expiresAt === 'string' ? Date.parse(answer.expiresAt) : NaN) + OFFLINE_FOR_MS;
+        const until = (typeof answer.expiresAt === 'string' ? parseDate(answer.expiresAt) : NaN) + OFFLINE_FOR_MS;
         if (!Number.isFinite(until)) return;
         this.#last = { facts: { ...answer.data.facts }, until };
       },
