@@ -24,6 +24,7 @@ import { startControl } from './control.ts';
 import { makeEmergency, presentEmergencies } from './emergency.ts';
 import type { EmergencyMessages } from '../emergency/store/index.ts';
 import { makeApps } from './apps.ts';
+import { makeData } from './data.ts';
 import { registerLayouts } from './layouts.ts';
 import { makeMedia } from './media.ts';
 import { makePlayer } from './player.ts';
@@ -145,6 +146,10 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
     bus: new InputBus((error) => caught(error, 'listener')),
   };
 
+  // 8. The data client (swept hourly) and the weather facts, over the content that plays.
+  let withPlayer: WithPlayer | undefined;
+  const data = makeData(base, () => withPlayer?.player.manifest);
+
   // 9. The input bus's sources feed conditions' facts (audience and inputs).
   base.facts.add(() => ({ audience: base.bus.audienceFacts(), inputs: base.bus.inputFacts() }));
   // 9. The presence engine hears the host first and is the bus's audience source.
@@ -159,11 +164,10 @@ export async function startShellPage(port: ShellPort, options: ShellPageOptions 
   const media = makeMedia(base);
 
   // 11. The emergency store and layer (the layer reads the playing content's zone once it exists).
-  let withPlayer: WithPlayer | undefined;
   const emergency = makeEmergency(base, () => withPlayer?.player);
 
   // 12. The Player with its renderer on the stage; the bus's changes reach its interrupts.
-  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base, apps.styles, media), apps.player) });
+  const a: WithPlayer = (withPlayer = { ...base, player: makePlayer(base, makeScreen(base, apps.styles, media), { ...apps.player, data: data.client }) });
   await a.player.loaded;
   a.bus.onInputs((names) => a.player.inputsChanged(names));
   a.bus.onAudience(() => a.player.audienceChanged());

@@ -10,6 +10,7 @@ import { fromBase64, toBase64 } from '../../src/trust/encoding.ts';
 import { contentSet, demoMedia, mediaId, SET_NAMES, uniquePicture, type DemoMedia, type SetName } from './demo.ts';
 import { isLayoutSet, LAYOUT_SETS, layoutSet, TABLE_VERSIONS, withLayouts } from './demo-layouts.ts';
 import { hostileAnswer } from './hostile.ts';
+import { dataService } from './data-service.ts';
 
 export const FAULTS = ['bad-signature', 'blob-not-in-manifest', 'blob-missing', 'blob-hash-mismatch', 'manifest-404'] as const;
 export type Fault = (typeof FAULTS)[number];
@@ -61,6 +62,8 @@ export class ContentLibrary {
   private readonly withheld = new Set<string>();
   private lastIssued = 0;
   private count = 0;
+  /** The data service's address (this service's own origin), once it listens. */
+  dataService: string | undefined;
 
   constructor(
     private readonly media: DemoMedia,
@@ -101,7 +104,7 @@ export class ContentLibrary {
     const published: Published = { id, path: `/manifests/${id}.json`, set, rotation, issuedAt, ...(fault ? { fault } : {}) };
     if (fault === 'manifest-404') return published;
 
-    const content = isLayoutSet(set) ? layoutSet(set, { itemMs, video: this.media.video, rows }) : contentSet(set, { itemMs, video: this.media.video });
+    const content = isLayoutSet(set) ? layoutSet(set, { itemMs, video: this.media.video, rows, dataService: this.dataService }) : contentSet(set, { itemMs, video: this.media.video });
     if (rotation !== 0) content.rotation = rotation;
     let files = new Map(this.media.files);
     const needsFreshBlob = fault === 'blob-not-in-manifest' || fault === 'blob-missing' || fault === 'blob-hash-mismatch';
@@ -256,6 +259,7 @@ export async function contentHandler(library: ContentLibrary, req: IncomingMessa
     return;
   }
   if (req.method !== 'GET' && !head) return text(res, 405, 'method not allowed');
+  if (dataService.handle(req, res, url)) return;
   const manifest = /^\/manifests\/([A-Za-z0-9-]{1,64})\.json$/.exec(url.pathname);
   if (manifest) {
     const body = library.manifest(manifest[1]);
@@ -310,6 +314,7 @@ export async function startContentService(library: ContentLibrary, port: number,
       resolve();
     });
   });
+  library.dataService = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${(server.address() as AddressInfo).port}`;
   return {
     port: (server.address() as AddressInfo).port,
     library,

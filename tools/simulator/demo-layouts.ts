@@ -8,9 +8,10 @@ import type { ContentDescription } from '../content-kit/kit.ts';
 import { expandLayouts } from '../content-kit/layout.ts';
 import { appControlFiles, appControlSet } from './demo-app-control.ts';
 import { appFiles, appsSet } from './demo-apps.ts';
+import { DATA_SETS, dataFiles, dataSet, isDataSet } from './demo-data.ts';
 import { mediaId, VIDEO_FILE } from './demo.ts';
 
-export const LAYOUT_SETS = ['layouts', 'portrait', 'motion', 'apps', 'app-control'] as const;
+export const LAYOUT_SETS = ['layouts', 'portrait', 'motion', 'apps', 'app-control', ...DATA_SETS] as const;
 export type LayoutSetName = (typeof LAYOUT_SETS)[number];
 export const TABLE_ID = 'tbl_00000000000000000000pr1ce5';
 export const TABLE_VERSIONS = 9;
@@ -53,6 +54,7 @@ export function layoutFolderFiles(): Map<string, Uint8Array> {
   for (let n = 1; n <= TABLE_VERSIONS; n++) files.set(tableFile(n), enc.encode(JSON.stringify(pricesTable(n))));
   for (const [name, bytes] of appFiles()) files.set(name, bytes);
   for (const [name, bytes] of appControlFiles()) files.set(name, bytes);
+  for (const [name, bytes] of dataFiles()) files.set(name, bytes);
   return files;
 }
 
@@ -75,6 +77,8 @@ export interface LayoutSetOptions {
   video: boolean;
   /** The table version, 1 to TABLE_VERSIONS (1 when absent). */
   rows?: number;
+  /** The data service's address, for the sets whose apps read it. */
+  dataService?: string;
 }
 
 /** The content model of a layout set, with "file:<name>" where a blob hash goes. */
@@ -91,6 +95,7 @@ export function layoutSet(name: LayoutSetName, options: LayoutSetOptions): Recor
   if (name === 'motion') return { ...common, ...motionSet(ms) };
   if (name === 'apps') return appsSet(common, ref, ms(60000));
   if (name === 'app-control') return appControlSet(common, ref, ms(60000));
+  if (isDataSet(name)) return dataSet(name, common, ref, ms, options.dataService);
   if (name === 'portrait') {
     return { ...common, layouts: [{ ref: ref('portrait'), blob: 'file:portrait.layout.json' }], defaultLoop: [{ item: ref('portrait'), durationMs: ms(12000) }] };
   }

@@ -16,6 +16,7 @@ import { startFrameServer } from './frame-server.ts';
 import { sendFile, sendText } from './static.ts';
 import { SETTINGS_DOCUMENT, SETTINGS_PRELOAD_PATH, sendSettingsPage } from './settings-html.ts';
 import { timelineHandler } from './timeline-route.ts';
+import { DATA_DESK_PATH, dataService } from './data-service.ts';
 
 export interface SimulatorOptions {
   /** The simulator page's port; 0 picks a free one. */
@@ -64,7 +65,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Running
   });
   const playerPort = (player.address() as AddressInfo).port;
   // Publishing is the one change the simulator page asks of its own server.
-  const publishing = (path: string) => content !== undefined && (path === '/sim/content/publish' || path === SIGN_EMERGENCY_PATH);
+  const publishing = (path: string) => content !== undefined && (path === '/sim/content/publish' || path === SIGN_EMERGENCY_PATH || path === DATA_DESK_PATH);
   const relay = new McpRelay({ principal: options.principal ?? DEFAULT_PRINCIPAL, hosts: relayHosts(options.host) });
   const posts = (path: string) => publishing(path) || relay.takesPost(path);
   const sim = await listen(simHandler(options, playerPort, content, relay, frames?.port), options.port, options.host, posts).catch(async (error: unknown) => {
@@ -96,6 +97,7 @@ function simHandler(options: SimulatorOptions, playerPort: number, content?: Run
     if (relay?.handle(req, res, path)) return;
     if (path === '/sim/content/publish' && content) return publishHandler(content.library, req, res);
     if (path === '/sim/timeline' && content) return timelineHandler(content.library, req, res);
+    if (path === DATA_DESK_PATH && content) return dataService.desk(req, res);
     if (path === SIGN_EMERGENCY_PATH && content) return signEmergencyHandler(content.library.signingKey, req, res, relayHosts(options.host));
     if (path === '/sim/info.json') {
       const info = { playerPort, playerPath: playerDocument(options.distDir) ?? '/', ...(content ? { content: contentInfo(content) } : {}), ...(framePort !== undefined ? { framePort } : {}) };

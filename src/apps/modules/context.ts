@@ -12,12 +12,12 @@ const NO_DATA = 'no data service';
 
 /** The data client as apps reach it (answers, kept answers, images). */
 interface DataClientLike {
-  data(source: string, params?: unknown): Promise<unknown>;
+  get(source: string, params?: unknown): Promise<unknown>;
   kept(source: string, params?: unknown): unknown;
   image(path: string): Promise<string>;
 }
 const dataClientOf = (value: unknown): DataClientLike | undefined =>
-  isRecord(value) && typeof value.data === 'function' && typeof value.kept === 'function' && typeof value.image === 'function' ? (value as unknown as DataClientLike) : undefined;
+  isRecord(value) && typeof value.get === 'function' && typeof value.kept === 'function' && typeof value.image === 'function' ? (value as unknown as DataClientLike) : undefined;
 
 function systemZone(): string {
   try {
@@ -78,7 +78,7 @@ export function buildContext(parts: ContextParts): BuiltContext {
     locale: typeof locale === 'string' && locale !== '' ? locale : pageLanguage(),
     preview: parts.preview,
     ready: parts.ready,
-    data: (name: string, params?: unknown) => (data ? data.data(name, params) : Promise.reject(new Error(NO_DATA))),
+    data: (name: string, params?: unknown) => (data ? data.get(name, params) : Promise.reject(new Error(NO_DATA))),
     kept: (name: string, params?: unknown) => data?.kept(name, params),
     image: (path: string) => (data ? data.image(path) : Promise.reject(new Error(NO_DATA))),
     snapshot: (table: string) => {

@@ -9,6 +9,7 @@
 // locale=TAG (the locale the host describes), hostMedia=1 (the host plays videos on its own layer;
 // mediaAnimates=0, mediaLayers=N).
 import { startAds } from './ad-panel.ts';
+import { startDataPanel } from './data-panel.ts';
 import { startHostMediaPanel } from './host-media-panel.ts';
 import { AliveWatch } from './alive.ts';
 import { startDevices } from './devices-panel.ts';
@@ -134,7 +135,7 @@ async function main(): Promise<void> {
       panel.setWatch(on);
     },
   });
-  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }), devices, hostMedia }) });
+  Object.assign(window, { sim: Object.assign(sim, { presence: startPresence({ shell, panel: panelRoot }), devices, hostMedia, data: startDataPanel(panelRoot, (set) => void content.screen.publish({ set: set as never })) }) });
   await content.ready;
   if (query.get('autostart') !== '0') handshake.start();
   document.documentElement.dataset.simReady = 'true';
