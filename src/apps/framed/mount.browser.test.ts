@@ -219,7 +219,8 @@ describe('questions and hostile messages', () => {
     const other = mount({ start: [{ type: 'hello' }], init: [MADE, { type: 'ready' }] });
     expect(await other.outcome).toMatchObject({ late: false });
     await vi.waitFor(() => expect(hostile.stops).toEqual([undefined]));
-    expect(hostile.echoed().filter((e) => e.type === 'init')).toHaveLength(1);
+    // The fake frame echoes what it hears over a channel of its own, which may trail the stop.
+    await vi.waitFor(() => expect(hostile.echoed().filter((e) => e.type === 'init')).toHaveLength(1));
     expect(hostile.settled()).toBeUndefined();
     expect(other.stops).toEqual([]);
     expect(other.echoed().filter((e) => e.type !== 'init' && e.type !== 'clock')).toEqual([]);
