@@ -5,7 +5,8 @@ import type { ContentSource } from '../../playback/player/slides.ts';
 import { LayoutView } from '../../render/layout/index.ts';
 import { manualClock } from '../../../test/support/manual-clock.ts';
 import { manualFrames } from '../../../test/support/manual-frames.ts';
-import { appMounter, type AppHost } from './index.ts';
+import { appMounter, defineApp, type AppHost } from './index.ts';
+import { definedCount } from './load.ts';
 
 const g = globalThis as unknown as { __review: Record<string, unknown> };
 g.__review = {};
@@ -30,7 +31,7 @@ function layout(apps: AppSpec[], options: { host?: AppHost; extra?: Record<strin
   const elements = apps.map((a, i) => {
     serial += 1;
     bundles.set(a.id, { hash: a.hash ?? `review-${String(serial)}-${a.id}`, bytes: new TextEncoder().encode(a.code) });
-    return { id: a.id, type: 'app', app: { id: a.id, version: 1 }, frame: { x: i * 10, y: 0, w: 10, h: 10 }, ...(a.appInfo ? { appInfo: a.appInfo } : {}) };
+    return { id: a.id, type: 'app', app: { id: a.id, version: 1 }, frame: { x: i * 10, y: 0, w: 10, h: 10 }, sensors: ['impressions'], ...(a.appInfo ? { appInfo: a.appInfo } : {}) };
   });
   const source = {
     deviceId: 'dev',
@@ -146,5 +147,44 @@ describe('review: app mounting', () => {
     await view.ready;
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
     expect(g.__review[key]).toBe(0);
+  });
+
+  // The context hands the app the audience subscription as it is; nothing takes the app's listener
+  // off when the app is let go, so every layout shown leaves one more listener behind and a
+  // disposed app keeps hearing the audience.
+  it.fails("an app's audience listener is removed when the app is let go", async () => {
+    const listeners = new Set<unknown>();
+    const impressions = { now: { count: 0 }, on: (l: unknown) => (listeners.add(l), () => void listeners.delete(l)) };
+    const code = `export default class extends HTMLElement {
+      [Symbol.for('calvenor.app.attach')](c) { c.impressions.on(() => undefined); c.ready(); }
+    }`;
+    const { view } = layout([{ id: 'audience', code }], { extra: { impressions } });
+    await view.ready;
+    expect(listeners.size).toBe(1);
+    view.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
+  // Apps of another maker are refused only where the content names an app host that is not
+  // custom; content without any app host runs them, although no guard keeps them in their box.
+  it.fails('an app of another maker fails "unsupported" where the content gives no app host', async () => {
+    const good = `export default class extends HTMLElement { [Symbol.for('calvenor.app.attach')](c) { c.ready(); } }`;
+    const { view, events, box } = layout([{ id: 'foreign', code: good, appInfo: { id: 'org.example.foreign' } }]);
+    await view.ready;
+    expect(box('foreign').childElementCount).toBe(0);
+    expect(events).toEqual([expect.objectContaining({ reason: 'unsupported' })]);
+    view.dispose();
+  });
+
+  // The tag's count is taken before the registration is tried, so a definition that cannot be
+  // registered uses up a number and the next app's tag skips it.
+  it.fails('a registration that fails does not use up a count', () => {
+    const base = class extends HTMLElement {
+      [Symbol.for('calvenor.app.attach')](): void {}
+    };
+    const before = definedCount();
+    expect(() => defineApp({ default: base }, { element: 'Not A Name' })).toThrow();
+    const { tag } = defineApp({ default: base }, {});
+    expect(tag.endsWith(String(before + 1))).toBe(true);
   });
 });
