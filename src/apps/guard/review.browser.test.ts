@@ -107,4 +107,15 @@ describe('review: the page guard', () => {
     g.tick();
     expect(g.holder.checkVisibility()).toBe(true);
   });
+
+  // The reason names a container by its element name in angle brackets ("added to <body>"); for
+  // the screen the guard writes its placeholder instead ("added to screen").
+  it.fails('a node an app puts straight into the screen is logged as added to the screen element by its name', async () => {
+    const g = await guarded();
+    const div = g.foreign('div');
+    g.screen.append(div);
+    g.guard.flush();
+    expect(div.isConnected).toBe(false);
+    expect(g.lines).toEqual(['page guard: removed <div> added to <div>']);
+  });
 });
