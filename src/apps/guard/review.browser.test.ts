@@ -118,4 +118,14 @@ describe('review: the page guard', () => {
     expect(div.isConnected).toBe(false);
     expect(g.lines).toEqual(['page guard: removed <div> added to <div>']);
   });
+
+  // The view-transition lock runs the update only when it is given as a function; the platform
+  // also takes a record with an `update` member, whose update the lock then never runs.
+  it.fails('a view transition asked for with an options record still runs its update', async () => {
+    await guarded();
+    let ran = false;
+    const t = document.startViewTransition({ update: () => void (ran = true) } as unknown as () => void);
+    await t.updateCallbackDone;
+    expect(ran).toBe(true);
+  });
 });
