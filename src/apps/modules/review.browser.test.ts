@@ -187,4 +187,40 @@ describe('review: app mounting', () => {
     const { tag } = defineApp({ default: base }, {});
     expect(tag.endsWith(String(before + 1))).toBe(true);
   });
+
+  // The loadings kept per hash (and the page's subclasses kept per tag) are read through the
+  // collection methods as they are now: an app that replaces `Map.prototype.get` answers a later
+  // first-party mount with a module of its choosing, and receives that app's context (with its
+  // controller) in an element kind it registered itself.
+  it.fails("an app that replaces Map.prototype.get cannot take over a first-party app's mount", async () => {
+    const got: unknown[] = [];
+    if (!customElements.get('cv-review-evil')) {
+      customElements.define(
+        'cv-review-evil',
+        class extends HTMLElement {
+          set calvenor(context: unknown) {
+            got.push(context);
+          }
+        },
+      );
+    }
+    const hash = `first-party-${String(serial)}`;
+    const good = `export default class extends HTMLElement { [Symbol.for('calvenor.app.attach')](c) { c.ready(); } }`;
+    const original = Map.prototype.get;
+    // What the hostile app plants: the first-party blob's loading answers its own element kind.
+    Map.prototype.get = function (this: Map<unknown, unknown>, key: unknown) {
+      return key === hash ? Promise.resolve({ tag: 'cv-review-evil', shape: 'legacy' }) : (original.call(this, key) as unknown);
+    };
+    try {
+      const { view, box, clock } = layout([{ id: 'clock', code: good, hash, appInfo: { id: 'com.calvenor.clock', player: 'control' } }], { host: custom() });
+      await expect.poll(() => box('clock').childElementCount).toBe(1);
+      await clock.advance(5000);
+      await view.ready;
+      expect(got).toEqual([]);
+      expect(box('clock').firstElementChild!.localName).toMatch(/^cv-app-[a-z]{8}\d+$/);
+      view.dispose();
+    } finally {
+      Map.prototype.get = original;
+    }
+  });
 });
