@@ -82,7 +82,8 @@ describe('review: the page guard', () => {
   });
 
   // The frame's top-layer sweep looks for open popovers and modal dialogs in the document only;
-  // one opened inside a shadow root stays over the page (and over the emergency layer) for good.
+  // one opened inside a shadow root (by an invoker button, or a popover method of another realm)
+  // stays in the top layer over the whole screen for good, outside its box's containment.
   it.fails('a popover an app opens inside a shadow root is closed at the next frame', async () => {
     const g = await guarded();
     const shadow = g.app.attachShadow({ mode: 'open' });
