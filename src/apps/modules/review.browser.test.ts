@@ -17,14 +17,14 @@ afterEach(() => {
   for (const r of regions.splice(0)) r.remove();
 });
 
-interface AppSpec {
+interface AppCase {
   id: string;
   code: string;
   hash?: string;
   appInfo?: unknown;
 }
 
-function layout(apps: AppSpec[], options: { host?: AppHost; extra?: Record<string, unknown>; clips?: unknown[] } = {}) {
+function layout(apps: AppCase[], options: { host?: AppHost; extra?: Record<string, unknown>; clips?: unknown[] } = {}) {
   const clock = manualClock(1_000_000);
   const frames = manualFrames();
   const bundles = new Map<string, { hash: string; bytes: Uint8Array }>();
