@@ -25,7 +25,7 @@ describe('review: the app host of a hardened page', () => {
   // The host is custom on every hardened page, whether or not its page guard could be made (the
   // guard step only logs its failure) or its hang records exist: apps of another maker then run
   // in a page nothing keeps them out of, where they should fail "unsupported" before loading.
-  it.fails.each([
+  it.each([
     ['no page guard could be made', memory()],
     ['no page guard and no hang records', null],
   ])('with %s, apps of another maker are not run', (_label, kept) => {

@@ -13,7 +13,7 @@ describe('review: the page\'s screens and the elements of apps', () => {
   // A screen's style goes in only when no element of the page has its id yet, and any element
   // answers that lookup: an app that gives an element in its own box that id keeps the overlay
   // (and likewise the nothing-scheduled notice) from ever being styled as one.
-  it.fails('an element an app gives the style id does not keep the identify overlay unstyled', async () => {
+  it('an element an app gives the style id does not keep the identify overlay unstyled', async () => {
     const frame = document.createElement('iframe');
     document.body.append(frame);
     frames.push(frame);

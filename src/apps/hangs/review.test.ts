@@ -22,7 +22,7 @@ describe('review: hang records and the apps they watch', () => {
   // An app that runs in the page replaces one of them; the next rewrite of the record (another
   // app leaving, a manifest applied) leaves it out, and the hang it then causes is never
   // attributed to it, so it is never held back.
-  it.fails('an app that replaces Map.prototype.values before hanging the page is still named by the hang', async () => {
+  it('an app that replaces Map.prototype.values before hanging the page is still named by the hang', async () => {
     const store = memory();
     const clock = { at: 1_000_000 };
     const first = new HangRecords(store, () => clock.at);

@@ -66,6 +66,12 @@ export function buildContext(parts: ContextParts): BuiltContext {
   const sensors = Array.isArray(element.sensors) ? (element.sensors as unknown[]) : [];
   const audience = sensors.includes('impressions') && isRecord(source.impressions) && typeof source.impressions.on === 'function' ? source.impressions : undefined;
   const locale = (source as { locale?: unknown }).locale;
+  // The audience's removers, called when the app is let go so no listener outlives its app.
+  const removers: (() => void)[] = [];
+  const keep = (off: unknown): unknown => {
+    if (typeof off === 'function') removers[removers.length] = off as () => void;
+    return off;
+  };
 
   const context: Record<string, unknown> & { props: Readonly<Record<string, unknown>> } = {
     app: parts.app,
@@ -93,7 +99,7 @@ export function buildContext(parts: ContextParts): BuiltContext {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    ...(audience ? { impressions: { get now() { return (audience as { now?: unknown }).now; }, on: (l: (e: unknown) => void) => (audience.on as (l: unknown) => () => void)(l) } } : {}),
+    ...(audience ? { impressions: { get now() { return (audience as { now?: unknown }).now; }, on: (l: (e: unknown) => void) => keep((audience.on as (l: unknown) => unknown)(l)) } } : {}),
     ...(parts.controller !== undefined ? { controller: parts.controller } : {}),
   };
   Object.defineProperty(context, 'now', { get: () => clock.now(), enumerable: true });
@@ -111,6 +117,15 @@ export function buildContext(parts: ContextParts): BuiltContext {
         } catch {}
       }
     },
-    forget: () => listeners.clear(),
+    forget() {
+      listeners.clear();
+      const offs = removers.length;
+      for (let i = 0; i < offs; i += 1) {
+        try {
+          removers[i]!();
+        } catch {}
+      }
+      removers.length = 0;
+    },
   };
 }

@@ -66,7 +66,8 @@ export function appMounter(options: AppMountOptions = {}): AppMounter {
     };
 
     if (!requiresMet(definition.requires)) return fail('unsupported');
-    if (host && !host.custom && !isFirstParty(definition)) return fail('unsupported');
+    // Only a custom host runs apps of other makers; content that names no host runs first-party apps only.
+    if (host?.custom !== true && !isFirstParty(definition)) return fail('unsupported');
     if (host?.held?.(ref) === true) {
       setData(box, 'data-app-held', '');
       return { held: true };
@@ -90,11 +91,19 @@ export function appMounter(options: AppMountOptions = {}): AppMounter {
       return isAppFailed(error) ? fail(error.reason, error.error) : fail('load', errorName(error));
     }
 
-    const controller = definition.id !== undefined ? controllerFor(source, { id: definition.id, instance: element.id, capability: definition.player ?? 'read' }) : undefined;
+    let controller: unknown;
     let readyCalled = (): void => undefined;
     const readySeen = new Promise<boolean>((resolve) => (readyCalled = () => resolve(true)));
     const { tag, shape } = loaded;
-    const built = buildContext({ app: appId, tag, element, source, clock: appClock, ready: () => readyCalled(), preview: options.preview === true, controller });
+    let built: ReturnType<typeof buildContext>;
+    try {
+      controller = definition.id !== undefined ? controllerFor(source, { id: definition.id, instance: element.id, capability: definition.player ?? 'read' }) : undefined;
+      built = buildContext({ app: appId, tag, element, source, clock: appClock, ready: () => readyCalled(), preview: options.preview === true, controller });
+    } catch (error) {
+      disposeController(controller);
+      unmounted();
+      return fail('error', errorName(error));
+    }
 
     let el: HTMLElement;
     try {
@@ -125,10 +134,15 @@ export function appMounter(options: AppMountOptions = {}): AppMounter {
         built.tell(tables);
       });
     } catch {}
+    let timer: TimerHandle | undefined;
+    let gone = false;
+    let letGo = (): void => undefined;
     const app = new HostedApp(el, {
       now: clock.now,
       onStop: (error) => stopped(error),
       dispose: () => {
+        gone = true;
+        letGo();
         try {
           unsubscribe?.();
         } catch {}
@@ -142,11 +156,18 @@ export function appMounter(options: AppMountOptions = {}): AppMounter {
     else box.append(el);
     mounted(driven);
 
-    let timer: TimerHandle | undefined;
-    const deadline = new Promise<boolean>((resolve) => (timer = clock.timers.set(() => resolve(false), Math.max(0, deadlineMs))));
+    const deadline = new Promise<boolean>((resolve) => {
+      // An app let go before its ready call ends the wait at once, and is not updated.
+      letGo = () => {
+        clock.timers.clear(timer);
+        resolve(false);
+      };
+      if (gone) resolve(false);
+      else timer = clock.timers.set(() => resolve(false), Math.max(0, deadlineMs));
+    });
     const ready = await Promise.race([readySeen, deadline]);
     clock.timers.clear(timer);
-    app.update(appClock.now());
+    if (!gone) app.update(appClock.now());
     return { app: driven, late: !ready };
   };
 }

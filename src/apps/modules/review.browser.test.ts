@@ -68,7 +68,7 @@ describe('review: app mounting', () => {
   // Loading is kept per hash with the first mount's definition; the legacy shape is refused only
   // inside that first definition. A second element naming the same blob with an app id of another
   // maker then runs with the legacy shape, which apps of other makers may never use.
-  it.fails('an app of another maker never runs with the legacy shape, even when a first-party mount loaded the same blob first', async () => {
+  it('an app of another maker never runs with the legacy shape, even when a first-party mount loaded the same blob first', async () => {
     if (!customElements.get('cv-review-legacy')) customElements.define('cv-review-legacy', class extends HTMLElement {});
     const code = 'export const element = "cv-review-legacy";';
     const hash = `legacy-${String(serial)}`;
@@ -92,7 +92,7 @@ describe('review: app mounting', () => {
   // The controller is asked for outside every guard: when the content's controller factory
   // throws, the mount rejects after `mounting` was told, so `unmounted` is never told and the
   // hang records keep naming the version as on screen for the rest of the page's life.
-  it.fails('a mount that fails after mounting was told tells unmounted once', async () => {
+  it('a mount that fails after mounting was told tells unmounted once', async () => {
     const told: string[] = [];
     const good = `export default class extends HTMLElement { [Symbol.for('calvenor.app.attach')](c) { c.ready(); } }`;
     const { view } = layout([{ id: 'ctl', code: good, appInfo: { id: 'com.calvenor.ctl' } }], {
@@ -111,7 +111,7 @@ describe('review: app mounting', () => {
   // The view's stop callback says "app.failed" without asking whether the view is still there: an
   // app's hook answers that fail after its layout went still count as faults, and the third one
   // reports a stop for an element that is no longer on screen.
-  it.fails('hook answers that fail after the layout went say nothing', async () => {
+  it('hook answers that fail after the layout went say nothing', async () => {
     const key = `hooks${String(serial)}`;
     g.__review[key] = [];
     const code = `export default class extends HTMLElement {
@@ -133,7 +133,7 @@ describe('review: app mounting', () => {
 
   // After the view is disposed the mount still waits out its deadline and then updates the app it
   // already let go: an app disposed with its layout is called again, up to 5 s later.
-  it.fails('an app let go with its layout before its ready call is not updated when the deadline passes', async () => {
+  it('an app let go with its layout before its ready call is not updated when the deadline passes', async () => {
     const key = `updates${String(serial)}`;
     g.__review[key] = 0;
     const code = `export default class extends HTMLElement {
@@ -152,7 +152,7 @@ describe('review: app mounting', () => {
   // The context hands the app the audience subscription as it is; nothing takes the app's listener
   // off when the app is let go, so every layout shown leaves one more listener behind and a
   // disposed app keeps hearing the audience.
-  it.fails("an app's audience listener is removed when the app is let go", async () => {
+  it("an app's audience listener is removed when the app is let go", async () => {
     const listeners = new Set<unknown>();
     const impressions = { now: { count: 0 }, on: (l: unknown) => (listeners.add(l), () => void listeners.delete(l)) };
     const code = `export default class extends HTMLElement {
@@ -167,7 +167,7 @@ describe('review: app mounting', () => {
 
   // Apps of another maker are refused only where the content names an app host that is not
   // custom; content without any app host runs them, although no guard keeps them in their box.
-  it.fails('an app of another maker fails "unsupported" where the content gives no app host', async () => {
+  it('an app of another maker fails "unsupported" where the content gives no app host', async () => {
     const good = `export default class extends HTMLElement { [Symbol.for('calvenor.app.attach')](c) { c.ready(); } }`;
     const { view, events, box } = layout([{ id: 'foreign', code: good, appInfo: { id: 'org.example.foreign' } }]);
     await view.ready;
@@ -178,7 +178,7 @@ describe('review: app mounting', () => {
 
   // The tag's count is taken before the registration is tried, so a definition that cannot be
   // registered uses up a number and the next app's tag skips it.
-  it.fails('a registration that fails does not use up a count', () => {
+  it('a registration that fails does not use up a count', () => {
     const base = class extends HTMLElement {
       [Symbol.for('calvenor.app.attach')](): void {}
     };
@@ -192,7 +192,7 @@ describe('review: app mounting', () => {
   // collection methods as they are now: an app that replaces `Map.prototype.get` answers a later
   // first-party mount with a module of its choosing, and receives that app's context (with its
   // controller) in an element kind it registered itself.
-  it.fails("an app that replaces Map.prototype.get cannot take over a first-party app's mount", async () => {
+  it("an app that replaces Map.prototype.get cannot take over a first-party app's mount", async () => {
     const got: unknown[] = [];
     if (!customElements.get('cv-review-evil')) {
       customElements.define(

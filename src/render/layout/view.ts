@@ -235,8 +235,10 @@ export class LayoutView {
     const deadline = this.options.appDeadlineMs ?? APP_DEADLINE_MS;
     const clock = { now: () => this.heldAt ?? this.clock.now(), startedAt: () => this.startedAt || this.clock.now() };
     const isolate = this.options.isolate ? { ...this.options.isolate, fonts: this.doc?.fonts ?? [], font: (hash: string) => this.source.font(hash) } : undefined;
+    // Nothing is told about an app once its view is gone.
     const say = (reason: string, error?: string): void =>
-      this.options.onApp?.({ type: 'app.failed', element: path, item: ref, ...(itemId !== undefined ? { app: itemId } : {}), reason, ...(error !== undefined ? { error } : {}) });
+      void (this.disposed ||
+      this.options.onApp?.({ type: 'app.failed', element: path, item: ref, ...(itemId !== undefined ? { app: itemId } : {}), reason, ...(error !== undefined ? { error } : {}) }));
     const mounting = mount(
       el,
       box,
