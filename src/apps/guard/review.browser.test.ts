@@ -45,11 +45,12 @@ async function guarded() {
   };
   return { doc, guard, screen, sheet, holder, box, app, lines, tick, foreign: (name: string) => doc.createElement(name) };
 }
+type Guarded = Awaited<ReturnType<typeof guarded>>;
 
 describe('review: the page guard', () => {
   // Text put into an element outside app boxes is let be, and that includes the text of the
   // page's own stylesheet: an app rewrites it and restyles, hides or covers the whole page.
-  it.fails("an app that rewrites the page's own stylesheet cannot hide the screen", async () => {
+  it("an app that rewrites the page's own stylesheet cannot hide the screen", async () => {
     const g = await guarded();
     expect(g.doc.defaultView!.getComputedStyle(g.screen).display).toBe('block');
     g.sheet.textContent = '#screen { display: none !important; }';
@@ -59,7 +60,7 @@ describe('review: the page guard', () => {
   });
 
   // The same through the style sheet object: no element changes at all, so the guard never hears.
-  it.fails("an app that inserts a rule into the page's own stylesheet cannot hide the screen", async () => {
+  it("an app that inserts a rule into the page's own stylesheet cannot hide the screen", async () => {
     const g = await guarded();
     expect(g.doc.defaultView!.getComputedStyle(g.screen).display).toBe('block');
     (g.sheet as HTMLStyleElement).sheet!.insertRule('#screen { display: none !important; }', 1);
@@ -68,9 +69,32 @@ describe('review: the page guard', () => {
     expect(g.doc.defaultView!.getComputedStyle(g.screen).display).not.toBe('none');
   });
 
+  // The other ways at the page's own stylesheet, each checked by whether the screen still shows.
+  it.each([
+    ['rewrites the text node of the stylesheet', (g: Guarded) => void ((g.sheet.firstChild as Text).data = '#screen { display: none !important; }')],
+    ['disables the style sheet object', (g: Guarded) => void (g.sheet.sheet!.disabled = true)],
+    ['rewrites a rule of the style sheet object', (g: Guarded) => void ((g.sheet.sheet!.cssRules[0] as CSSStyleRule).style.setProperty('display', 'none', 'important'))],
+    ['inserts a rule through the document\'s list of sheets', (g: Guarded) => {
+      const list = Object.getOwnPropertyDescriptor(Document.prototype, 'styleSheets')!.get!.call(g.doc) as StyleSheetList;
+      (list[0] as CSSStyleSheet).insertRule('#screen { display: none !important; }', 0);
+    }],
+    ['removes the stylesheet and puts a hiding one in its place', (g: Guarded) => {
+      g.sheet.remove();
+      g.doc.head.append(Object.assign(g.foreign('style'), { textContent: '#screen { display: none !important; }' }));
+    }],
+  ])('an app that %s cannot hide the screen', async (_label, move) => {
+    const g = await guarded();
+    move(g);
+    g.guard.flush();
+    g.guard.flush();
+    g.tick();
+    expect(g.doc.defaultView!.getComputedStyle(g.screen).position).toBe('fixed');
+    expect(g.doc.defaultView!.getComputedStyle(g.screen).display).not.toBe('none');
+  });
+
   // The guard observes the document's tree, which does not reach into shadow trees: an app that
   // gives its element a shadow root keeps the frames and scripts it puts there.
-  it.fails("a frame an app puts in its element's shadow root is removed", async () => {
+  it("a frame an app puts in its element's shadow root is removed", async () => {
     const g = await guarded();
     const shadow = g.app.attachShadow({ mode: 'open' });
     const frame = g.foreign('iframe');
@@ -84,7 +108,7 @@ describe('review: the page guard', () => {
   // The frame's top-layer sweep looks for open popovers and modal dialogs in the document only;
   // one opened inside a shadow root (by an invoker button, or a popover method of another realm)
   // stays in the top layer over the whole screen for good, outside its box's containment.
-  it.fails('a popover an app opens inside a shadow root is closed at the next frame', async () => {
+  it('a popover an app opens inside a shadow root is closed at the next frame', async () => {
     const g = await guarded();
     const shadow = g.app.attachShadow({ mode: 'open' });
     const pop = g.foreign('div');
@@ -99,7 +123,7 @@ describe('review: the page guard', () => {
   // A shadow root attached to one of the page's own elements outside every box (the body, the
   // screen) replaces what that element shows: the layout disappears and the app draws the whole
   // screen, with no change to the element tree for the guard to see.
-  it.fails("an app that attaches a shadow root to the screen does not take over what it shows", async () => {
+  it("an app that attaches a shadow root to the screen does not take over what it shows", async () => {
     const g = await guarded();
     expect(g.holder.checkVisibility()).toBe(true);
     const shadow = g.screen.attachShadow({ mode: 'closed' });
@@ -111,7 +135,7 @@ describe('review: the page guard', () => {
 
   // The reason names a container by its element name in angle brackets ("added to <body>"); for
   // the screen the guard writes its placeholder instead ("added to screen").
-  it.fails('a node an app puts straight into the screen is logged as added to the screen element by its name', async () => {
+  it('a node an app puts straight into the screen is logged as added to the screen element by its name', async () => {
     const g = await guarded();
     const div = g.foreign('div');
     g.screen.append(div);
@@ -122,7 +146,7 @@ describe('review: the page guard', () => {
 
   // The view-transition lock runs the update only when it is given as a function; the platform
   // also takes a record with an `update` member, whose update the lock then never runs.
-  it.fails('a view transition asked for with an options record still runs its update', async () => {
+  it('a view transition asked for with an options record still runs its update', async () => {
     await guarded();
     let ran = false;
     const t = document.startViewTransition({ update: () => void (ran = true) } as unknown as () => void);
