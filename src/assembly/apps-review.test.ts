@@ -1,5 +1,5 @@
-// Review findings on the hosted-apps wiring, proven by cases that fail on the current code
-// (`it.fails` keeps the suite green until the fault is mended; then it must become a plain case).
+// Review findings on the hosted-apps wiring, each proven by a case that failed
+// before the fault was mended.
 import { describe, expect, it } from 'vitest';
 import { appHostOf } from '../apps/modules/index.ts';
 import type { KeyValueStore } from '../shell/sealed.ts';

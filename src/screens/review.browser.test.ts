@@ -1,5 +1,5 @@
-// Review finding on the page's own screens beside hosted apps, proven by a case that fails on the
-// current code (`it.fails` keeps the suite green until the fault is mended).
+// Review finding on the page's own screens beside hosted apps, proven by a case that failed before
+// the fault was mended.
 import { afterEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../../test/support/manual-clock.ts';
 import { IDENTIFY_STYLE_ID, IdentifyOverlay } from './identify/index.ts';

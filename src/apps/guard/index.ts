@@ -240,7 +240,7 @@ export class PageGuard {
         this.#remove(node, `added to ${name}`);
         return;
       }
-      if (d.nodeType(node) === ELEMENT && d.localName(parent as Element) === 'head' && d.localName(node as Element) === 'style') this.#keepStyle(node as Element, parent);
+      if (parent !== this.#doc && d.nodeType(node) === ELEMENT && d.localName(parent as Element) === 'head' && d.localName(node as Element) === 'style') this.#keepStyle(node as Element, parent);
     } else if (!inApp && d.nodeType(node) === ELEMENT && !isMade(node)) {
       this.#remove(node, 'added outside its box');
       return;

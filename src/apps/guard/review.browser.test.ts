@@ -1,5 +1,5 @@
-// Review findings on the page guard, each proven by a case that fails on the current code
-// (`it.fails` keeps the suite green until the fault is mended; then it must become a plain case).
+// Review findings on the page guard, each proven by a case that failed
+// before the fault was mended.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createElement, own } from '../../base/copies/index.ts';
 import { containBox } from '../modules/index.ts';

@@ -8,6 +8,8 @@ import { createElement } from '../../base/copies/index.ts';
 const attachShadow = method(g.Element?.prototype, 'attachShadow');
 const ownerDocument = getter(g.Node?.prototype, 'ownerDocument');
 const shadowHost = getter(g.ShadowRoot?.prototype, 'host');
+const nodeType = getter(g.Node?.prototype, 'nodeType');
+const FRAGMENT = 11;
 
 export interface ShadowWatch {
   readonly doc: Document;
@@ -26,7 +28,7 @@ export function watchShadows(watch: ShadowWatch): void {
 
 /** The host of a shadow root; null for any other node. */
 export function hostOf(node: Node): Node | null {
-  if (!shadowHost) return null;
+  if (!shadowHost || !nodeType || apply(nodeType, node, []) !== FRAGMENT) return null;
   try {
     return apply(shadowHost, node, []) as Node | null;
   } catch {

@@ -1,5 +1,5 @@
-// Review finding on the hang records, proven by a case that fails on the current code
-// (`it.fails` keeps the suite green until the fault is mended; then it must become a plain case).
+// Review finding on the hang records, proven by a case that failed before
+// the fault was mended.
 import { describe, expect, it } from 'vitest';
 import { HangRecords, type HangStore } from './index.ts';
 

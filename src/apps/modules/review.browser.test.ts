@@ -1,5 +1,5 @@
-// Review findings on app mounting, each proven by a case that fails on the current code
-// (`it.fails` keeps the suite green until the fault is mended; then it must become a plain case).
+// Review findings on app mounting, each proven by a case that failed
+// before the fault was mended.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ContentSource } from '../../playback/player/slides.ts';
 import { LayoutView } from '../../render/layout/index.ts';
