@@ -92,6 +92,22 @@ describe('review: the page guard', () => {
     expect(g.doc.defaultView!.getComputedStyle(g.screen).display).not.toBe('none');
   });
 
+  it('a stylesheet the page puts in its head later keeps its text, and the repair is logged once', async () => {
+    const g = await guarded();
+    const later = own(createElement('style'));
+    later.textContent = '#screen { opacity: 0.5; }';
+    g.doc.head.append(later);
+    g.guard.flush();
+    later.textContent = '#screen { display: none !important; }';
+    g.guard.flush();
+    g.sheet.textContent = '';
+    g.guard.flush();
+    g.guard.flush();
+    expect(later.textContent).toBe('#screen { opacity: 0.5; }');
+    expect(g.doc.defaultView!.getComputedStyle(g.screen).display).toBe('block');
+    expect(g.lines).toEqual(["page guard: put back the text an app changed in the page's <style>"]);
+  });
+
   // The guard observes the document's tree, which does not reach into shadow trees: an app that
   // gives its element a shadow root keeps the frames and scripts it puts there.
   it("a frame an app puts in its element's shadow root is removed", async () => {
