@@ -10,6 +10,7 @@
 import { dom, isMade, isOwn, own, type DomOps } from '../../base/copies/index.ts';
 import { containBox } from '../modules/index.ts';
 import { add, get, has, hasKey, put, weakAdd, weakGet, weakHas, weakPut } from './held.ts';
+import { append } from '../../base/copies/collections.ts';
 import { lockPage } from './locks.ts';
 import { hostOf, watchShadows } from './shadows.ts';
 import { KeptStyles } from './sheets.ts';
@@ -23,6 +24,7 @@ const SELECTORS = ['dialog:modal', ':popover-open'] as const;
 const WeakRefClass = WeakRef;
 const deref = WeakRef.prototype.deref;
 const applyFn = Reflect.apply;
+const defineOwn = Reflect.defineProperty;
 
 export interface GuardLayer {
   readonly host: HTMLElement;
@@ -203,7 +205,7 @@ export class PageGuard {
 
   #watchRoot(root: ShadowRoot): void {
     this.#d.observe(this.#observer, root, { childList: true, subtree: true });
-    this.#roots[this.#roots.length] = new WeakRefClass(root);
+    append(this.#roots, new WeakRefClass(root));
   }
 
   /** The page's own style element: its text and attributes kept, and put back when removed. */
@@ -342,7 +344,7 @@ export class PageGuard {
       const ref = this.#roots[i]!;
       const root = applyFn(deref, ref, []) as ShadowRoot | undefined;
       if (!root) continue;
-      this.#roots[kept] = ref;
+      if (kept !== i) defineOwn(this.#roots, kept, { value: ref, writable: true, enumerable: true, configurable: true });
       kept += 1;
       this.#closeIn(root);
     }

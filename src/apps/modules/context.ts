@@ -1,6 +1,7 @@
 // The context an app is handed: its props filled from the content's bindings, the content's place,
 // screen, zone and locale, the layout's clock, the data lookups, table snapshots (only the chosen
 // rows when the element's binding chooses them) and, when asked for and running, the audience.
+import { append } from '../../base/copies/collections.ts';
 import { bindingContextOf, fillProps, hasTokens } from '../../playback/bindings.ts';
 import type { ContentSource } from '../../playback/player/slides.ts';
 import { rowChooser, type TableSnapshot } from '../../playback/tables/index.ts';
@@ -69,7 +70,7 @@ export function buildContext(parts: ContextParts): BuiltContext {
   // The audience's removers, called when the app is let go so no listener outlives its app.
   const removers: (() => void)[] = [];
   const keep = (off: unknown): unknown => {
-    if (typeof off === 'function') removers[removers.length] = off as () => void;
+    if (typeof off === 'function') append(removers, off as () => void);
     return off;
   };
 

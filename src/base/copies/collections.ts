@@ -28,6 +28,8 @@ export function valuesOf<K, V, T>(map: Map<K, V>, as?: (value: V) => T): (V | T)
   apply(mapForEach, map, [(value: V) => void define(out, n++, { value: as ? as(value) : value, writable: true, enumerable: true, configurable: true })]);
   return out;
 }
+/** Adds a value at the array's end as its own property, whatever setters its prototypes carry. */
+export const append = <T>(array: T[], value: T): void => void define(array, array.length, { value, writable: true, enumerable: true, configurable: true });
 export const has = <T>(set: Set<T>, value: T): boolean => apply(setHas, set, [value]) as boolean;
 export const add = <T>(set: Set<T>, value: T): void => void apply(setAdd, set, [value]);
 export const weakGet = <K extends object, V>(map: WeakMap<K, V>, key: K): V | undefined => apply(weakMapGet, map, [key]) as V | undefined;
