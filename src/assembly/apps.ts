@@ -1,8 +1,8 @@
 // Hosted apps: the mounter the layout layer runs apps with, the app host the Player hands its
 // layouts, and on a hardened page the page guard (made after the Player, so the stage and the
-// renderer's elements exist) that pins every app mounted in the page. A page that is not hardened
-// offers a host that is not custom, so apps of another maker fail "unsupported" there before any
-// of their code loads.
+// renderer's elements exist) that pins every app mounted in the page. The host is custom only on a
+// hardened page whose guard was made and whose hang records exist; elsewhere apps of another maker
+// fail "unsupported" before any of their code loads.
 import { controllerFor, type AppControllerRequest, type PlayerControllerView } from '../apps/controller/index.ts';
 import { PageGuard } from '../apps/guard/index.ts';
 import { HangRecords, versionKey, type HangStore } from '../apps/hangs/index.ts';
@@ -55,7 +55,10 @@ export function makeApps(a: Pick<Assembly, 'clock' | 'hardened' | 'log' | 'kept'
   if (a.hardened?.hung) pageEnded(hangs ? hangs.ended.map((v) => versionKey(v.item)) : []);
   const host: AppHost = a.hardened
     ? {
-        custom: true,
+        // Apps of other makers run only once the page guard exists and the hang records watch them.
+        get custom() {
+          return guard !== undefined && hangs !== undefined;
+        },
         ...(hangs
           ? {
               held: (item) => hangs.isHeld(item),
@@ -101,7 +104,7 @@ export function makeApps(a: Pick<Assembly, 'clock' | 'hardened' | 'log' | 'kept'
           log: w.log,
         });
       } catch (error) {
-        // A platform without the guarded primitives runs without a guard; apps of other makers still need one.
+        // A platform without the guarded primitives runs without a guard, and so runs first-party apps only.
         w.log(`page guard: ${error instanceof Error ? error.message : String(error)}`);
       }
       return guard;

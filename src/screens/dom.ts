@@ -1,7 +1,8 @@
 // Element helpers for the page's own screens: every element is made through the captured
 // creation (so the page guard knows it as the page's), and every text goes in as a text node,
 // never as markup.
-import { createElement, own } from '../base/copies/index.ts';
+import { get, put, weakGet, weakPut } from '../base/copies/collections.ts';
+import { createElement, dom, own } from '../base/copies/index.ts';
 
 export type Child = Node | string | undefined | false;
 
@@ -16,10 +17,18 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+// The page's own style elements by document and id, kept by reference: an element of an app that
+// takes the same id must not pass for the page's style.
+const installed = new WeakMap<Document, Map<string, HTMLStyleElement>>();
+
 /** Puts a style element with `id` and `css` into the document's head once; later calls find it. */
 export function installStyle(doc: Document, id: string, css: string): void {
-  if (doc.getElementById(id)) return;
+  let styles = weakGet(installed, doc);
+  if (!styles) weakPut(installed, doc, (styles = new Map()));
+  const kept = get(styles, id);
+  if (kept && (dom ? dom.parent(kept) : kept.parentNode) !== null) return;
   const style = own(createElement('style'));
+  put(styles, id, style);
   style.id = id;
   style.textContent = css;
   (doc.head ?? doc.documentElement).append(style);

@@ -4,11 +4,16 @@
 // forbidden elements anywhere, the page's structure removed or moved, attributes changed, boxes let
 // out of their containment, adopted stylesheets, modal dialogs and popovers over the page. It
 // works only through the primitives captured at load and the page's made and owned marks, and
-// keeps the emergency layer's host in place above all. Each kind of repair is logged once.
+// keeps the emergency layer's host in place above all. The page's own style elements keep their
+// text, and the shadow roots apps attach are watched like the document. Each kind of repair is
+// logged once.
 import { dom, isMade, isOwn, own, type DomOps } from '../../base/copies/index.ts';
 import { containBox } from '../modules/index.ts';
 import { add, get, has, hasKey, put, weakAdd, weakGet, weakHas, weakPut } from './held.ts';
+import { append } from '../../base/copies/collections.ts';
 import { lockPage } from './locks.ts';
+import { hostOf, watchShadows } from './shadows.ts';
+import { KeptStyles } from './sheets.ts';
 
 export const FORBIDDEN = ['style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'script', 'portal', 'fencedframe'] as const;
 export const ROOT_STYLE = 'all:initial!important;display:block!important;zoom:1!important';
@@ -16,6 +21,10 @@ export const ROOT_STYLE = 'all:initial!important;display:block!important;zoom:1!
 const ELEMENT = 1;
 const forbidden = new Set<string>(FORBIDDEN);
 const SELECTORS = ['dialog:modal', ':popover-open'] as const;
+const WeakRefClass = WeakRef;
+const deref = WeakRef.prototype.deref;
+const applyFn = Reflect.apply;
+const defineOwn = Reflect.defineProperty;
 
 export interface GuardLayer {
   readonly host: HTMLElement;
@@ -55,6 +64,9 @@ export class PageGuard {
   readonly #boxes = new WeakSet<Node>();
   readonly #homes = new WeakMap<Node, Node>();
   readonly #said = new Set<string>();
+  readonly #styles = new KeptStyles();
+  // The shadow roots apps attached, held weakly; their top layer is closed with the document's.
+  readonly #roots: WeakRef<ShadowRoot>[] = [];
   readonly #observer: MutationObserver;
 
   constructor(document: Document, options: PageGuardOptions = {}) {
@@ -95,6 +107,8 @@ export class PageGuard {
     d.observe(this.#observer, document, { childList: true, subtree: true });
     const fixedNow = [...this.#fixed.keys()];
     for (let i = 0; i < fixedNow.length; i += 1) d.observe(this.#observer, fixedNow[i]!, { attributes: true });
+    if (head) for (const el of this.#childElements(head)) if (d.localName(el) === 'style') this.#keepStyle(el, head);
+    watchShadows({ doc: document, may: (el) => this.#mayShadow(el), watch: (root) => this.#watchRoot(root) });
     // 7. Page-wide operations.
     lockPage();
     // 8. Every display frame: adopted stylesheets and the top layer.
@@ -153,6 +167,10 @@ export class PageGuard {
       try {
         const record = records[r]!;
         const target = d.recordTarget(record);
+        if (d.recordType(record) !== 'attributes' && this.#styles.mend(target)) {
+          this.#say("put back the text an app changed in the page's <style>");
+          continue;
+        }
         if (d.recordType(record) === 'attributes') {
           this.#restore(target as Element);
           continue;
@@ -167,8 +185,35 @@ export class PageGuard {
   }
 
   #inApp(from: Node): boolean {
-    for (let n: Node | null = from; n; n = weakGet(this.#homes, n) ?? this.#d.parent(n)) if (weakHas(this.#boxes, n)) return true;
+    for (let n: Node | null = from; n; n = this.#up(n)) if (weakHas(this.#boxes, n)) return true;
     return false;
+  }
+
+  /** One step up towards the document: a node's home, else its parent, else a shadow root's host. */
+  #up(n: Node): Node | null {
+    return weakGet(this.#homes, n) ?? this.#d.parent(n) ?? hostOf(n);
+  }
+
+  /** Code outside the page may give a shadow root only to what is inside an app's box (or not yet in the page). */
+  #mayShadow(el: Element): boolean {
+    for (let n: Node | null = el; n; n = this.#up(n)) {
+      if (weakHas(this.#boxes, n)) return true;
+      if (isOwn(n)) return false;
+    }
+    return true;
+  }
+
+  #watchRoot(root: ShadowRoot): void {
+    this.#d.observe(this.#observer, root, { childList: true, subtree: true });
+    append(this.#roots, new WeakRefClass(root));
+  }
+
+  /** The page's own style element: its text and attributes kept, and put back when removed. */
+  #keepStyle(style: Element, head: Node): void {
+    if (!get(this.#fixed, style)) this.#fix(style, []);
+    this.#styles.keep(style);
+    put(this.#kept, style, { parent: head });
+    this.#d.observe(this.#observer, style, { attributes: true, characterData: true, subtree: true });
   }
 
   #remove(node: Node, why: string): void {
@@ -193,10 +238,11 @@ export class PageGuard {
     const inApp = this.#inApp(parent);
     if (has(this.#containers, parent)) {
       if (!isOwn(node)) {
-        const name = parent === this.#doc ? 'the document' : this.#what(parent);
+        const name = parent === this.#doc ? 'the document' : `<${d.localName(parent as Element)}>`;
         this.#remove(node, `added to ${name}`);
         return;
       }
+      if (parent !== this.#doc && d.nodeType(node) === ELEMENT && d.localName(parent as Element) === 'head' && d.localName(node as Element) === 'style') this.#keepStyle(node as Element, parent);
     } else if (!inApp && d.nodeType(node) === ELEMENT && !isMade(node)) {
       this.#remove(node, 'added outside its box');
       return;
@@ -291,13 +337,28 @@ export class PageGuard {
   }
 
   #closeTopLayer(): void {
+    this.#closeIn(this.#doc);
+    // The roots apps attached; those gone are dropped.
+    let kept = 0;
+    for (let i = 0; i < this.#roots.length; i += 1) {
+      const ref = this.#roots[i]!;
+      const root = applyFn(deref, ref, []) as ShadowRoot | undefined;
+      if (!root) continue;
+      if (kept !== i) defineOwn(this.#roots, kept, { value: ref, writable: true, enumerable: true, configurable: true });
+      kept += 1;
+      this.#closeIn(root);
+    }
+    this.#roots.length = kept;
+  }
+
+  #closeIn(scope: Document | ShadowRoot): void {
     const d = this.#d;
     const host = this.#layer?.host;
     for (let s = 0; s < SELECTORS.length; s += 1) {
       const selector = SELECTORS[s]!;
       let found: NodeList;
       try {
-        found = d.selectAll(this.#doc, selector);
+        found = d.selectAll(scope, selector);
       } catch {
         continue;
       }

@@ -1,5 +1,8 @@
 // The page-wide operations no app may use, replaced once for the whole page by harmless ones that
 // cannot be replaced again. An operation the platform lacks is left alone.
+import { guardedAttach } from './shadows.ts';
+import { lockSheets } from './sheets.ts';
+
 const defineProperty = Reflect.defineProperty;
 const getOwnDescriptor = Reflect.getOwnPropertyDescriptor;
 const DOMExceptionClass = (globalThis as { DOMException?: typeof DOMException }).DOMException;
@@ -17,9 +20,16 @@ function lock(target: object | undefined, name: string, replacement: (...args: n
 
 const proto = (name: string): object | undefined => (globalThis as unknown as Record<string, { prototype?: object } | undefined>)[name]?.prototype;
 
+/** The update of a view transition, given as a function or as an options record's `update`. */
+function updateOf(given: unknown): (() => unknown) | undefined {
+  if (typeof given === 'function') return given as () => unknown;
+  const update = typeof given === 'object' && given !== null ? (given as { update?: unknown }).update : undefined;
+  return typeof update === 'function' ? (update as () => unknown) : undefined;
+}
+
 /** A view transition that never animates: the update runs after the current step, the ready signal fails. */
-function noTransition(this: unknown, update?: unknown): unknown {
-  const updated = Promise.resolve().then(() => (typeof update === 'function' ? (update as () => unknown)() : undefined)).then(() => undefined);
+function noTransition(this: unknown, given?: unknown): unknown {
+  const updated = Promise.resolve().then(() => updateOf(given)?.()).then(() => undefined);
   const ready = Promise.reject(failure('view transitions are not for apps', 'AbortError'));
   ready.catch(() => undefined);
   updated.catch(() => undefined);
@@ -61,4 +71,6 @@ export function lockPage(): void {
   lock(El, 'requestFullscreen', () => Promise.reject(failure('full screen is not for apps', 'NotAllowedError')));
   lock(El, 'webkitRequestFullscreen', nothing);
   lock(El, 'webkitRequestFullScreen', nothing);
+  lock(El, 'attachShadow', guardedAttach);
+  lockSheets();
 }

@@ -3,6 +3,7 @@
 // applied. All records are JSON text under "calvenor.apps." keys in the sealed store; one that is
 // missing or unreadable counts as empty.
 import { realClock } from '../../base/clock.ts';
+import { drop, get, put, valuesOf } from '../../base/copies/collections.ts';
 import { parse, stringify } from '../../base/copies/index.ts';
 import type { KeyValueStore } from '../../shell/sealed.ts';
 import type { ItemRefLike } from '../modules/index.ts';
@@ -113,24 +114,25 @@ export class HangRecords {
   /** Completes once the shown record naming this version is durably stored. */
   async mounting(item: ItemRefLike, app: string | undefined): Promise<void> {
     const key = versionKey(item);
-    const entry = this.#shown.get(key);
+    const entry = get(this.#shown, key);
     if (entry) entry.count += 1;
-    else this.#shown.set(key, { item, ...(app !== undefined ? { app } : {}), count: 1 });
+    else put(this.#shown, key, { item, ...(app !== undefined ? { app } : {}), count: 1 });
     this.#writeShown();
     await this.#store.written?.();
   }
 
   unmounted(item: ItemRefLike): void {
     const key = versionKey(item);
-    const entry = this.#shown.get(key);
+    const entry = get(this.#shown, key);
     if (!entry) return;
     entry.count -= 1;
-    if (entry.count <= 0) this.#shown.delete(key);
+    if (entry.count <= 0) drop(this.#shown, key);
     this.#writeShown();
   }
 
   #writeShown(): void {
-    const apps = [...this.#shown.values()].map((v) => ({ item: v.item, ...(v.app !== undefined ? { app: v.app } : {}) }));
+    // Through operations taken at load: apps run in this page and may have replaced the collections' methods.
+    const apps = valuesOf(this.#shown, (v) => ({ item: v.item, ...(v.app !== undefined ? { app: v.app } : {}) }));
     this.#write(SHOWN_KEY, { ...(this.#manifest !== undefined ? { manifest: this.#manifest } : {}), apps });
   }
 

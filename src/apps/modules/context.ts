@@ -1,6 +1,7 @@
 // The context an app is handed: its props filled from the content's bindings, the content's place,
 // screen, zone and locale, the layout's clock, the data lookups, table snapshots (only the chosen
 // rows when the element's binding chooses them) and, when asked for and running, the audience.
+import { append } from '../../base/copies/collections.ts';
 import { bindingContextOf, fillProps, hasTokens } from '../../playback/bindings.ts';
 import type { ContentSource } from '../../playback/player/slides.ts';
 import { rowChooser, type TableSnapshot } from '../../playback/tables/index.ts';
@@ -66,6 +67,12 @@ export function buildContext(parts: ContextParts): BuiltContext {
   const sensors = Array.isArray(element.sensors) ? (element.sensors as unknown[]) : [];
   const audience = sensors.includes('impressions') && isRecord(source.impressions) && typeof source.impressions.on === 'function' ? source.impressions : undefined;
   const locale = (source as { locale?: unknown }).locale;
+  // The audience's removers, called when the app is let go so no listener outlives its app.
+  const removers: (() => void)[] = [];
+  const keep = (off: unknown): unknown => {
+    if (typeof off === 'function') append(removers, off as () => void);
+    return off;
+  };
 
   const context: Record<string, unknown> & { props: Readonly<Record<string, unknown>> } = {
     app: parts.app,
@@ -93,7 +100,7 @@ export function buildContext(parts: ContextParts): BuiltContext {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    ...(audience ? { impressions: { get now() { return (audience as { now?: unknown }).now; }, on: (l: (e: unknown) => void) => (audience.on as (l: unknown) => () => void)(l) } } : {}),
+    ...(audience ? { impressions: { get now() { return (audience as { now?: unknown }).now; }, on: (l: (e: unknown) => void) => keep((audience.on as (l: unknown) => unknown)(l)) } } : {}),
     ...(parts.controller !== undefined ? { controller: parts.controller } : {}),
   };
   Object.defineProperty(context, 'now', { get: () => clock.now(), enumerable: true });
@@ -111,6 +118,15 @@ export function buildContext(parts: ContextParts): BuiltContext {
         } catch {}
       }
     },
-    forget: () => listeners.clear(),
+    forget() {
+      listeners.clear();
+      const offs = removers.length;
+      for (let i = 0; i < offs; i += 1) {
+        try {
+          removers[i]!();
+        } catch {}
+      }
+      removers.length = 0;
+    },
   };
 }

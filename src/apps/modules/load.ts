@@ -1,6 +1,7 @@
 // Loading an app module from its verified bytes, once per blob hash for the life of the page, and
 // defining it: the class shape (a fresh subclass registered under a tag of the page's own making)
 // or the legacy shape (first-party only: the name of an element kind already registered).
+import { drop, get, put } from '../../base/copies/collections.ts';
 import { addresses, call, createElement, elements, madeTree, randomBytes } from '../../base/copies/index.ts';
 import { APP_ATTACH_KEY, type AppDefinition } from '../../../protocol/app-contract.ts';
 import { isFirstParty } from './definition.ts';
@@ -53,8 +54,8 @@ export function defineApp(module: unknown, definition: AppDefinition): LoadedMod
   if (isElementClass(base)) {
     const proto = (base as { prototype: Record<symbol, unknown> }).prototype;
     if (typeof proto[ATTACH] !== 'function') throw new AppFailed('shape');
-    defined += 1;
-    const tag = `${definition.element ?? 'cv-app'}-${drawnLetters()}${String(defined)}`;
+    // The count is used up only by a registration that succeeds.
+    const tag = `${definition.element ?? 'cv-app'}-${drawnLetters()}${String(defined + 1)}`;
     // A fresh, empty subclass per definition, so one class can never be registered under the page's tag twice.
     const fresh = class extends base {};
     try {
@@ -62,7 +63,8 @@ export function defineApp(module: unknown, definition: AppDefinition): LoadedMod
     } catch (error) {
       throw new AppFailed('shape', errorName(error));
     }
-    classes.set(tag, fresh);
+    defined += 1;
+    put(classes, tag, fresh);
     return Object.freeze({ tag, shape: 'class' as const });
   }
   const name = ns?.element;
@@ -76,7 +78,7 @@ export function defineApp(module: unknown, definition: AppDefinition): LoadedMod
  * by the platform and answered as an empty element.
  */
 export function makeElement(loaded: LoadedModule): HTMLElement {
-  const ctor = loaded.shape === 'class' ? classes.get(loaded.tag) : undefined;
+  const ctor = loaded.shape === 'class' ? get(classes, loaded.tag) : undefined;
   return ctor ? madeTree(construct(ctor, []) as HTMLElement) : createElement(loaded.tag);
 }
 
@@ -96,7 +98,18 @@ async function importBytes(bytes: Uint8Array, loader: ModuleLoader): Promise<unk
  * mount tries again.
  */
 export function loadApp(hash: string, bytes: Uint8Array, definition: AppDefinition, loader: ModuleLoader = {}): Promise<LoadedModule> {
-  const found = loadings.get(hash);
+  return fitFor(loadOnce(hash, bytes, definition, loader), definition);
+}
+
+/** The loading kept for a blob serves every mount, but the legacy shape only first-party ones. */
+async function fitFor(loading: Promise<LoadedModule>, definition: AppDefinition): Promise<LoadedModule> {
+  const loaded = await loading;
+  if (loaded.shape === 'legacy' && !isFirstParty(definition)) throw new AppFailed('shape');
+  return loaded;
+}
+
+function loadOnce(hash: string, bytes: Uint8Array, definition: AppDefinition, loader: ModuleLoader): Promise<LoadedModule> {
+  const found = get(loadings, hash);
   if (found) return found;
   const loading = (async () => {
     try {
@@ -105,9 +118,9 @@ export function loadApp(hash: string, bytes: Uint8Array, definition: AppDefiniti
       throw isAppFailed(error) ? error : new AppFailed('load', errorName(error));
     }
   })();
-  loadings.set(hash, loading);
+  put(loadings, hash, loading);
   loading.catch(() => {
-    if (loadings.get(hash) === loading) loadings.delete(hash);
+    if (get(loadings, hash) === loading) drop(loadings, hash);
   });
   return loading;
 }

@@ -67,9 +67,12 @@ export function appMounter(options: AppMountOptions = {}): AppMounter {
     };
 
     if (!requiresMet(definition.requires)) return fail('unsupported');
-    if (host && !host.custom && !isFirstParty(definition)) return fail('unsupported');
     const isolation = isolationOf(isolate);
-    if (isolation && isolates(isolation, definition)) {
+    const framed = isolation !== undefined && isolates(isolation, definition);
+    // An app of another maker runs in the page only with a custom host (a hardened page with its
+    // guard and hang records); content that names no host may still run it in a frame of its own.
+    if (!isFirstParty(definition) && host?.custom !== true && (host !== undefined || !framed)) return fail('unsupported');
+    if (framed) {
       return mountFramedApp(element, box, bundle, source, appClock, deadlineMs, mounted, stopped, isolation, fail, { clock, preview: options.preview === true }, appId);
     }
     if (host?.held?.(ref) === true) {
@@ -95,11 +98,19 @@ export function appMounter(options: AppMountOptions = {}): AppMounter {
       return isAppFailed(error) ? fail(error.reason, error.error) : fail('load', errorName(error));
     }
 
-    const controller = definition.id !== undefined ? controllerFor(source, { id: definition.id, instance: element.id, capability: definition.player ?? 'read' }) : undefined;
+    let controller: unknown;
     let readyCalled = (): void => undefined;
     const readySeen = new Promise<boolean>((resolve) => (readyCalled = () => resolve(true)));
     const { tag, shape } = loaded;
-    const built = buildContext({ app: appId, tag, element, source, clock: appClock, ready: () => readyCalled(), preview: options.preview === true, controller });
+    let built: ReturnType<typeof buildContext>;
+    try {
+      controller = definition.id !== undefined ? controllerFor(source, { id: definition.id, instance: element.id, capability: definition.player ?? 'read' }) : undefined;
+      built = buildContext({ app: appId, tag, element, source, clock: appClock, ready: () => readyCalled(), preview: options.preview === true, controller });
+    } catch (error) {
+      disposeController(controller);
+      unmounted();
+      return fail('error', errorName(error));
+    }
 
     let el: HTMLElement;
     try {
@@ -130,10 +141,15 @@ export function appMounter(options: AppMountOptions = {}): AppMounter {
         built.tell(tables);
       });
     } catch {}
+    let timer: TimerHandle | undefined;
+    let gone = false;
+    let letGo = (): void => undefined;
     const app = new HostedApp(el, {
       now: clock.now,
       onStop: (error) => stopped(error),
       dispose: () => {
+        gone = true;
+        letGo();
         try {
           unsubscribe?.();
         } catch {}
@@ -147,11 +163,18 @@ export function appMounter(options: AppMountOptions = {}): AppMounter {
     else box.append(el);
     mounted(driven);
 
-    let timer: TimerHandle | undefined;
-    const deadline = new Promise<boolean>((resolve) => (timer = clock.timers.set(() => resolve(false), Math.max(0, deadlineMs))));
+    const deadline = new Promise<boolean>((resolve) => {
+      // An app let go before its ready call ends the wait at once, and is not updated.
+      letGo = () => {
+        clock.timers.clear(timer);
+        resolve(false);
+      };
+      if (gone) resolve(false);
+      else timer = clock.timers.set(() => resolve(false), Math.max(0, deadlineMs));
+    });
     const ready = await Promise.race([readySeen, deadline]);
     clock.timers.clear(timer);
-    app.update(appClock.now());
+    if (!gone) app.update(appClock.now());
     return { app: driven, late: !ready };
   };
 }

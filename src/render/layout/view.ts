@@ -235,8 +235,11 @@ export class LayoutView {
     const deadline = this.options.appDeadlineMs ?? APP_DEADLINE_MS;
     const clock = { now: () => this.heldAt ?? this.clock.now(), startedAt: () => this.startedAt || this.clock.now() };
     const isolate = this.options.isolate ? { ...this.options.isolate, fonts: this.doc?.fonts ?? [], font: (hash: string) => this.source.font(hash) } : undefined;
-    const say = (reason: string, error?: string): void =>
+    const say = (reason: string, error?: string): void => {
+      // Nothing is told about an app once its view is gone.
+      if (this.disposed) return;
       this.options.onApp?.({ type: 'app.failed', element: path, item: ref, ...(itemId !== undefined ? { app: itemId } : {}), reason, ...(error !== undefined ? { error } : {}) });
+    };
     const mounting = mount(
       el,
       box,

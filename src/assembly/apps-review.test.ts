@@ -1,0 +1,40 @@
+// Review findings on the hosted-apps wiring, each proven by a case that failed
+// before the fault was mended.
+import { describe, expect, it } from 'vitest';
+import { appHostOf } from '../apps/modules/index.ts';
+import type { KeyValueStore } from '../shell/sealed.ts';
+import type { Hardened } from '../shell/hardened.ts';
+import { manualClock } from '../../test/support/manual-clock.ts';
+import { makeApps } from './apps.ts';
+import type { WithPlayer } from './context.ts';
+
+function memory(): KeyValueStore {
+  const data = new Map<string, string>();
+  return {
+    get length() {
+      return data.size;
+    },
+    key: (i: number) => [...data.keys()][i] ?? null,
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, v),
+    removeItem: (k: string) => void data.delete(k),
+  };
+}
+
+describe('review: the app host of a hardened page', () => {
+  // The host is custom on every hardened page, whether or not its page guard could be made (the
+  // guard step only logs its failure) or its hang records exist: apps of another maker then run
+  // in a page nothing keeps them out of, where they should fail "unsupported" before loading.
+  it.each([
+    ['no page guard could be made', memory()],
+    ['no page guard and no hang records', null],
+  ])('with %s, apps of another maker are not run', (_label, kept) => {
+    const hardened = { hung: false, fresh: false } as unknown as Hardened;
+    const lines: string[] = [];
+    const apps = makeApps({ clock: manualClock(0), hardened, log: (l) => lines.push(l), kept });
+    // In a place without a document the guard cannot be made, as on a platform without the guarded primitives.
+    const guard = apps.guard({ hardened } as unknown as WithPlayer, undefined);
+    expect(guard).toBeUndefined();
+    expect(appHostOf(apps.player.appHost)?.custom).toBe(false);
+  });
+});
