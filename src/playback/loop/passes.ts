@@ -17,6 +17,7 @@ import {
   campaignLive,
   entryHolds,
   entryValid,
+  rowItemValid,
   tables,
   type CampaignRow,
   type LoopTables,
@@ -51,7 +52,8 @@ function contextAt(step: Step, pass: number): ConditionContext {
  * pass and leave the screen empty while the default loop could play.
  */
 function rowLive(step: Step, row: CampaignRow, context: ConditionContext): boolean {
-  return campaignLive(row.campaign, context, row.tier === 'takeover' ? step.manifest : undefined);
+  if (row.tier !== 'takeover') return row.plain || campaignLive(row.campaign, context);
+  return campaignLive(row.campaign, context, step.manifest);
 }
 
 /** Whether a dequeued choice may play now, judged with the state's pass. */
@@ -158,7 +160,7 @@ function buildPass(step: Step, state: LoopState): LoopState {
     let position = start;
     for (let k = 0; k < n; k += 1) {
       const at = (start + k) % n;
-      if (entryValid(step.manifest, row.items[at], validContext, step.now)) {
+      if (rowItemValid(step.manifest, row, at, validContext, step.now)) {
         position = at;
         break;
       }
