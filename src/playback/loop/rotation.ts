@@ -293,22 +293,23 @@ export function rotate(shares: readonly number[], held: readonly number[]): Rota
   // a tie; otherwise the rounding, not the shares, would decide the order.
   const tie = total * 1e-9;
   const base = Float64Array.from(held);
-  const picks: number[] = [];
+  const picks: number[] = new Array<number>(n);
   const bucketOf: Bucket[] = [];
   const groupOf: Group[] = [];
   const grouped = groupsOf(shares, base, groupOf, bucketOf);
-  const values = new Float64Array(n);
+  let values: Float64Array | undefined;
   // The walk's stack: the heap's nodes, each pushed at most once per round.
-  const stack = new Int32Array(n + 1);
+  let stack: Int32Array | undefined;
 
   for (let slot = 1; slot <= n; slot += 1) {
     let pick = grouped ? quickPick(grouped, slot, tie) : -1;
-    if (grouped && pick < 0) pick = clusterPick(grouped, slot, tie, stack);
+    if (grouped && pick < 0) pick = clusterPick(grouped, slot, tie, (stack ??= new Int32Array(n + 1)));
     if (pick < 0) {
+      values ??= new Float64Array(n);
       for (let i = 0; i < n; i += 1) values[i] = base[i]! + slot * shares[i]!;
       pick = scanPick(values, tie);
     }
-    picks.push(pick);
+    picks[slot - 1] = pick;
     base[pick] = base[pick]! - total;
     if (!grouped) continue;
     const from = bucketOf[pick]!;

@@ -20,7 +20,7 @@ import {
   type ItemRef,
   type Manifest,
 } from '../manifest/index.ts';
-import { HOUR_MS, MAX_LIST_DEPTH } from './types.ts';
+import { HOUR_MS, MAX_LIST_DEPTH, type Choice } from './types.ts';
 
 // ---- Tables derived once per manifest record -------------------------------------------------
 
@@ -29,10 +29,16 @@ export interface CampaignRow {
   readonly id: string;
   readonly tier: unknown;
   readonly items: readonly unknown[];
+  /** Its position in `LoopTables.campaigns`. */
+  readonly at: number;
   /** Without a flight or a `when`: live whenever its tier does not ask for a playable item. */
   readonly plain: boolean;
   /** `entryFacts` of its items by index, filled as they are asked for. */
   readonly facts: (EntryFacts | undefined)[];
+  /** Its items' choices by index, made once and shared by every pass (a choice is never changed). */
+  readonly choices: (Choice | undefined)[];
+  /** Its `shareOfVoice` when a positive number. */
+  readonly share: number | undefined;
 }
 
 export interface LoopTables {
@@ -41,6 +47,8 @@ export interface LoopTables {
   readonly byId: ReadonlyMap<string, CampaignRow>;
   readonly takeovers: readonly CampaignRow[];
   readonly defaultLoop: readonly unknown[];
+  /** The default loop's choices by index, made once like a row's. */
+  readonly defaultChoices: (Choice | undefined)[];
   readonly timeZone: string;
   /** What validity needs of an entry, read once per entry (see `entryFacts`). */
   readonly entries: WeakMap<object, EntryFacts>;
@@ -65,15 +73,30 @@ export function tables(manifest: Manifest): LoopTables {
     if (!isObject(c) || typeof c.id !== 'string' || byId.has(c.id)) continue;
     const items = list<unknown>(c.items);
     const plain = !isObject(c.flight) && !hasWhen(c);
-    const row: CampaignRow = { campaign: c as unknown as Campaign, id: c.id, tier: c.tier, items, plain, facts: new Array<EntryFacts | undefined>(items.length) };
+    const weight = c.weight;
+    const given = isObject(weight) ? weight.shareOfVoice : undefined;
+    const share = typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : undefined;
+    const row: CampaignRow = {
+      campaign: c as unknown as Campaign,
+      id: c.id,
+      tier: c.tier,
+      items,
+      at: campaigns.length,
+      plain,
+      facts: new Array<EntryFacts | undefined>(items.length),
+      choices: new Array<Choice | undefined>(items.length),
+      share,
+    };
     campaigns.push(row);
     byId.set(row.id, row);
   }
+  const defaultLoop = list<unknown>(m.defaultLoop);
   const t: LoopTables = {
     campaigns,
     byId,
     takeovers: campaigns.filter((row) => row.tier === 'takeover'),
-    defaultLoop: list<unknown>(m.defaultLoop),
+    defaultLoop,
+    defaultChoices: new Array<Choice | undefined>(defaultLoop.length),
     timeZone: typeof m.timeZone === 'string' ? m.timeZone : 'UTC',
     entries: new WeakMap(),
   };
