@@ -24,20 +24,33 @@ const MAX_GROUPS = 16;
 /** Distinct credits of a group looked for by a walk of the list before a map of them is made. */
 const FEW_BUCKETS = 8;
 
-/** A binary heap of numbers, the lowest first. */
-class Heap {
-  readonly items: number[] = [];
+/**
+ * Campaign positions, the lowest first. Positions mostly arrive in rising order (a bucket is filled
+ * from one bucket above it, in the order that one gives them up), so they are kept as a sorted run
+ * taken from the front; one arriving out of order turns the rest into a binary heap.
+ */
+class Positions {
+  items: number[] = [];
+  #head = 0;
+  #sorted = true;
 
   get size(): number {
-    return this.items.length;
+    return this.items.length - this.#head;
   }
 
   top(): number {
-    return this.items[0]!;
+    return this.items[this.#head]!;
   }
 
   push(x: number): void {
     const h = this.items;
+    if (this.#sorted) {
+      if (h.length === this.#head || x >= h[h.length - 1]!) {
+        h.push(x);
+        return;
+      }
+      this.#toHeap();
+    }
     let i = h.length;
     h.push(x);
     while (i > 0) {
@@ -50,6 +63,7 @@ class Heap {
   }
 
   pop(): number {
+    if (this.#sorted) return this.items[this.#head++]!;
     const h = this.items;
     const out = h[0]!;
     const last = h.pop()!;
@@ -68,6 +82,25 @@ class Heap {
     }
     return out;
   }
+
+  /** Takes out a position that is not the lowest (rare). */
+  remove(x: number): void {
+    const rest = this.items.slice(this.#head).filter((p) => p !== x);
+    this.items = rest; // still sorted when it was, and a heap when it was one
+    this.#head = 0;
+    if (!this.#sorted) {
+      this.items = [];
+      this.#sorted = true;
+      for (const p of rest.sort((a, b) => a - b)) this.items.push(p);
+    }
+  }
+
+  #toHeap(): void {
+    // A sorted run is already a heap once its taken front is gone.
+    this.items = this.items.slice(this.#head);
+    this.#head = 0;
+    this.#sorted = false;
+  }
 }
 
 /**
@@ -78,13 +111,13 @@ class Heap {
  */
 interface Bucket {
   readonly base: number;
-  readonly members: Heap;
+  readonly members: Positions;
   below: Bucket | undefined;
   live: boolean;
 }
 
 function bucket(base: number): Bucket {
-  return { base, members: new Heap(), below: undefined, live: true };
+  return { base, members: new Positions(), below: undefined, live: true };
 }
 
 /** A binary heap of buckets, the highest base first. */
@@ -316,11 +349,7 @@ export function rotate(shares: readonly number[], held: readonly number[]): Rota
     // The pick is the earliest of its bucket whenever the fast ways found it; the scan may pick
     // any member, which then leaves its heap by rebuilding it.
     if (from.members.top() === pick) from.members.pop();
-    else {
-      const rest = from.members.items.filter((p) => p !== pick);
-      from.members.items.length = 0;
-      for (const p of rest) from.members.push(p);
-    }
+    else from.members.remove(pick);
     const group = groupOf[pick]!;
     if (from.members.size === 0) {
       from.live = false;
