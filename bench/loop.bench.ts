@@ -164,14 +164,14 @@ function scanRotation(shares: readonly number[], start: readonly number[]): numb
   return held;
 }
 
-/** The median ms of a pass's rotation over five passes in a row. */
+/** The median ms of a pass's rotation over five passes in a row, after five of warm-up. */
 function rotationMs(shares: number[], run: (credits: number[]) => number[]): number {
   let credits = shares.map(() => 0);
   const times: number[] = [];
-  for (let p = 0; p < 5; p += 1) {
+  for (let p = 0; p < 10; p += 1) {
     const t0 = performance.now();
     credits = run(credits);
-    times.push(performance.now() - t0);
+    if (p >= 5) times.push(performance.now() - t0);
   }
   return times.sort((a, b) => a - b)[2]!;
 }
