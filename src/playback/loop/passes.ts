@@ -17,6 +17,7 @@ import {
   campaignLive,
   entryHolds,
   entryValid,
+  fliesAt,
   rowItemValid,
   tables,
   type CampaignRow,
@@ -54,6 +55,8 @@ function contextAt(step: Step, pass: number): ConditionContext {
  */
 function rowLive(step: Step, row: CampaignRow, context: ConditionContext): boolean {
   if (row.tier !== 'takeover') return row.plain || campaignLive(row.campaign, context);
+  // Every step asks after every takeover; one outside its flight is out before anything is judged.
+  if (row.flight && !fliesAt(row.flight, step.now)) return false;
   return campaignLive(row.campaign, context, step.manifest);
 }
 

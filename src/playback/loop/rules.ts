@@ -39,6 +39,8 @@ export interface CampaignRow {
   readonly choices: (Choice | undefined)[];
   /** Its `shareOfVoice` when a positive number. */
   readonly share: number | undefined;
+  /** Its flight as instants, when it has one. */
+  readonly flight: FlightTimes | undefined;
 }
 
 export interface LoopTables {
@@ -86,6 +88,7 @@ export function tables(manifest: Manifest): LoopTables {
       facts: new Array<EntryFacts | undefined>(items.length),
       choices: new Array<Choice | undefined>(items.length),
       share,
+      flight: isObject(c.flight) ? flightOf(c.flight) : undefined,
     };
     campaigns.push(row);
     byId.set(row.id, row);
@@ -234,7 +237,7 @@ export function entryValid(manifest: Manifest, entry: unknown, context: Conditio
 
 // ---- Campaigns -------------------------------------------------------------------------------
 
-interface FlightTimes {
+export interface FlightTimes {
   readonly start?: number;
   readonly end?: number;
 }
@@ -255,7 +258,11 @@ function flightOf(flight: Record<string, unknown>): FlightTimes {
 export function campaignFlies(campaign: Campaign, t: number): boolean {
   if (!isObject(campaign)) return false;
   if (!isObject(campaign.flight)) return true;
-  const { start, end } = flightOf(campaign.flight);
+  return fliesAt(flightOf(campaign.flight), t);
+}
+
+/** Whether instant t is within flight times (start inclusive, end exclusive). */
+export function fliesAt({ start, end }: FlightTimes, t: number): boolean {
   if (start !== undefined && !(start <= t)) return false;
   if (end !== undefined && !(t < end)) return false;
   return true;
