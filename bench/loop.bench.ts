@@ -4,9 +4,9 @@
 // at most 1.5 times from 1,000 to 10,000 entries. The sizes are measured in interleaved rounds, so
 // the machine's drift touches them alike. The baseline, measured in the same run, is the same loop
 // with the rest of the queue copied at every step (the literal reading of "copy the state").
-// Last, the longest single step (a pass built at once) at 5,000 standard campaigns, and the
-// rotation's share of it: its picks for a pass alone, against the plain scan of every campaign at
-// every slot (the quadratic baseline, measured in the same run).
+// Last, the longest single step (a pass built at once) and the mean step at 1,000 to 5,000
+// standard campaigns, and the rotation's share of it: its picks for a pass alone, against the
+// plain scan of every campaign at every slot (the quadratic baseline, measured in the same run).
 import { performance } from 'node:perf_hooks';
 import { freshLoopState, nextEntry, queuedChoices, type LoopState } from '../src/playback/loop/index.ts';
 import type { Asset, Campaign, Entry, Manifest } from '../src/playback/manifest/index.ts';
@@ -81,21 +81,31 @@ function interleaved(steppers: { round: () => number }[]): number[] {
   return runs.map((xs) => xs.sort((a, b) => a - b)[1]!);
 }
 
-/** The longest single step over two passes, in ms. */
-function longestStep(m: Manifest): number {
+/** Steps over three whole passes after three of warm-up: the longest step, the longest that built a pass, and the mean. */
+function stepTimes(m: Manifest): { longest: number; longestPass: number; meanUs: number } {
   let s = freshLoopState();
   let now = T0;
   let longest = 0;
+  let longestPass = 0;
+  let total = 0;
+  let steps = 0;
   let passes = 0;
-  for (let i = 0; passes < 3 && i < 100_000; i += 1) {
+  for (let i = 0; passes < 6 && i < 200_000; i += 1) {
     const t0 = performance.now();
     const r = nextEntry(m, s, { now, history });
-    longest = Math.max(longest, performance.now() - t0);
-    if (r.state.pass !== s.pass) passes += 1;
+    const dt = performance.now() - t0;
+    const built = r.state.pass !== s.pass;
+    if (built) passes += 1;
+    if (passes > 3 || (passes === 3 && !built)) {
+      longest = Math.max(longest, dt);
+      if (built) longestPass = Math.max(longestPass, dt);
+      total += dt;
+      steps += 1;
+    }
     s = r.state;
     now += STEP_MS;
   }
-  return longest;
+  return { longest, longestPass, meanUs: (total / steps) * 1000 };
 }
 
 console.log('next-entry steps, the default loop beside a tenth as many campaigns of 10 items (amortised over whole passes)');
@@ -115,11 +125,28 @@ for (const n of sizes) console.log(`per-step cost, ${n.toLocaleString('en-US')} 
 const growth = results.get(10_000)! / base;
 console.log(`growth 1,000 -> 10,000 entries: ${growth.toFixed(2)}x (budget ${BUDGET}x) ${growth <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
 console.log(`copying baseline vs this loop at 10,000 entries: ${(baseline / results.get(10_000)!).toFixed(1)}x slower`);
-for (const count of [1000, 5000]) {
-  const m = content(10, count, true);
-  longestStep(m); // warm-up
-  console.log(`longest single step at ${count.toLocaleString('en-US')} standard campaigns: ${longestStep(m).toFixed(1)} ms (goal <= 4 ms at 5,000)`);
-}
+// The longest step: content of 1,000 to 5,000 standard campaigns of 10 items (a tenth with three
+// times the share, a tenth paced, a tenth with a condition, items with bounds and conditions),
+// measured in interleaved rounds; the median of five rounds' figures.
+const counts = [1000, 2000, 5000];
+const manifests = counts.map((count) => content(10, count, true));
+manifests.forEach((m) => stepTimes(m)); // warm-up
+const rounds = counts.map(() => [] as ReturnType<typeof stepTimes>[]);
+for (let r = 0; r < 5; r += 1) manifests.forEach((m, i) => rounds[i]!.push(stepTimes(m)));
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+let longestAt5000 = 0;
+counts.forEach((count, i) => {
+  const longest = median(rounds[i]!.map((x) => x.longest));
+  const longestPass = median(rounds[i]!.map((x) => x.longestPass));
+  const worst = Math.max(...rounds[i]!.map((x) => x.longest));
+  const mean = median(rounds[i]!.map((x) => x.meanUs));
+  if (count === 5000) longestAt5000 = longest;
+  console.log(
+    `${count.toLocaleString('en-US')} standard campaigns: longest step ${longest.toFixed(1)} ms (the step building a pass ${longestPass.toFixed(1)} ms, ` +
+      `worst of five rounds ${worst.toFixed(1)} ms), mean step ${mean.toFixed(1)} µs`,
+  );
+});
+console.log(`longest single step at 5,000 standard campaigns: ${longestAt5000.toFixed(1)} ms (goal <= 4 ms) ${longestAt5000 <= 4 ? 'within goal' : 'OVER GOAL'}`);
 
 /** The plain scan: every slot visits every campaign. */
 function scanRotation(shares: readonly number[], start: readonly number[]): number[] {
@@ -137,14 +164,14 @@ function scanRotation(shares: readonly number[], start: readonly number[]): numb
   return held;
 }
 
-/** The median ms of a pass's rotation over five passes in a row. */
+/** The median ms of a pass's rotation over five passes in a row, after five of warm-up. */
 function rotationMs(shares: number[], run: (credits: number[]) => number[]): number {
   let credits = shares.map(() => 0);
   const times: number[] = [];
-  for (let p = 0; p < 5; p += 1) {
+  for (let p = 0; p < 10; p += 1) {
     const t0 = performance.now();
     credits = run(credits);
-    times.push(performance.now() - t0);
+    if (p >= 5) times.push(performance.now() - t0);
   }
   return times.sort((a, b) => a - b)[2]!;
 }

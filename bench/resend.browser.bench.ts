@@ -49,29 +49,65 @@ async function storeHolding(held: number, sealed: boolean): Promise<PlayStore> {
   return store;
 }
 
-/** The start's time, then the longest gap between ticks while the resend runs, and its length. */
-async function run(store: PlayStore): Promise<{ startMs: number; longestGapMs: number; resendMs: number; sent: number }> {
-  let sent = 0;
-  const outbox = new PlayOutbox({ tenantId: 't', deviceId: 'd', store, clock: manualClock(), send: (b) => void (sent += b.records.length), log: () => {} });
-  let longest = 0;
+/**
+ * A ticker of messages to a channel of its own (no timer clamping, so each of our tasks is followed
+ * by a tick): the gaps between ticks bound the length of every task run in between.
+ */
+function ticker(): { stop: () => number[] } {
+  const gaps: number[] = [];
+  const channel = new MessageChannel();
   let last = performance.now();
   let ticking = true;
-  const tick = (): void => {
+  channel.port1.onmessage = () => {
     const now = performance.now();
-    longest = Math.max(longest, now - last);
+    gaps.push(now - last);
     last = now;
-    if (ticking) setTimeout(tick, 0);
+    if (ticking) channel.port2.postMessage(0);
   };
+  channel.port2.postMessage(0);
+  return {
+    stop: () => {
+      ticking = false;
+      channel.port1.close();
+      return gaps;
+    },
+  };
+}
+
+interface Gaps {
+  longest: number;
+  p999: number;
+  over8: number;
+}
+
+function gapsOf(gaps: number[]): Gaps {
+  const sorted = [...gaps].sort((a, b) => a - b);
+  return { longest: sorted[sorted.length - 1] ?? 0, p999: sorted[Math.floor(sorted.length * 0.999)] ?? 0, over8: gaps.filter((g) => g > 8).length };
+}
+
+/** The page left alone as long as a resend takes: the machine's own stalls, the baseline for the gaps. */
+async function idle(ms: number): Promise<Gaps> {
+  const t = ticker();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return gapsOf(t.stop());
+}
+
+/** The start's time, then the gaps between ticks while the resend runs, and its length. */
+async function run(store: PlayStore): Promise<{ startMs: number; gaps: Gaps; resendMs: number; sent: string[] }> {
+  const sent: string[] = [];
+  const outbox = new PlayOutbox({ tenantId: 't', deviceId: 'd', store, clock: manualClock(), send: (b) => void sent.push(...b.records.map((r) => r.playId)), log: () => {} });
   const t0 = performance.now();
-  setTimeout(tick, 0);
+  const t = ticker();
   await outbox.start();
   const startMs = performance.now() - t0;
   await outbox.sentAtStart;
   const resendMs = performance.now() - t0;
-  ticking = false;
+  const gaps = gapsOf(t.stop());
   outbox.stop();
-  return { startMs, longestGapMs: longest, resendMs, sent };
+  return { startMs, gaps, resendMs, sent };
 }
+
+const gapText = (g: Gaps): string => `longest ${g.longest.toFixed(1)} ms, 99.9th percentile ${g.p999.toFixed(1)} ms, ${g.over8} over 8 ms`;
 
 test('resending 500 batches held offline: the start, and the page between batches', async () => {
   for (const sealed of [false, true]) {
@@ -81,9 +117,13 @@ test('resending 500 batches held offline: the start, and the page between batche
     await run(await storeHolding(1_000, sealed)); // warm-up
     const a = await run(none);
     const b = await run(held);
+    const quiet = await idle(b.resendMs);
+    const inOrder = b.sent.length === 50_000 && b.sent.every((id, i) => id === record(i).playId);
     console.log(
       `${label}: start with none held ${a.startMs.toFixed(1)} ms, with 50,000 held ${b.startMs.toFixed(1)} ms (${(b.startMs / a.startMs).toFixed(2)}x); ` +
-        `resend of ${b.sent} plays ${b.resendMs.toFixed(0)} ms, longest gap between the page's tasks ${b.longestGapMs.toFixed(1)} ms (goal <= 8 ms)`,
+        `resend of ${b.sent.length} plays${inOrder ? ' (all, in order)' : ' (NOT ALL IN ORDER)'} ${b.resendMs.toFixed(0)} ms; ` +
+        `gaps between ticks during the resend: ${gapText(b.gaps)} (goal: no task over 8 ms); ` +
+        `the page idle as long: ${gapText(quiet)}`,
     );
   }
 });

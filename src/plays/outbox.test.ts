@@ -5,6 +5,8 @@ import { MemoryPlayStore } from './memory-store.ts';
 import { startPlayOutbox } from './index.ts';
 import { PlayOutbox, type PlayOutboxOptions } from './outbox.ts';
 import { recordHashOf, ZERO_HASH } from './records.ts';
+import { SealedPlayStore } from './sealed-store.ts';
+import { Seal } from '../shell/sealed.ts';
 import type { OutboxState, PlayBatch, PlayEvent, PlayStore, PlayStoreChange } from './types.ts';
 
 const item = (n: number) => ({ id: `med_${n}`, version: 1 });
@@ -231,10 +233,25 @@ describe('batches', () => {
     await r.outbox.flush();
     expect(r.sent.length).toBe(3);
     r.outbox.stop();
-    // After a restart all three go again, in one resend.
+    // After a restart all three go again, in one resend begun in a task after the start's.
     const order: string[] = [];
     await rig({ batchSize: 1, send: () => void order.push('send'), yieldTask: async () => void order.push('yield') }, r.clock, store);
-    expect(order).toEqual(['send', 'yield', 'send', 'yield', 'send']);
+    expect(order).toEqual(['yield', 'send', 'yield', 'send', 'yield', 'send']);
+  });
+
+  test('after a restart over sealed storage every held play goes again, once, in order, the chain intact', async () => {
+    const store = new SealedPlayStore(new MemoryPlayStore(), await Seal.from(new Uint8Array(32).fill(3)), { log: () => {} });
+    const r = await rig({ batchSize: 10 }, manualClock(), store);
+    for (let n = 0; n < 95; n += 1) await r.play(n, 1000);
+    await r.outbox.flush();
+    r.outbox.stop();
+    const again = await rig({ batchSize: 10 }, r.clock, store);
+    const records = again.sent.flatMap((b) => b.records);
+    expect(again.sent.map((b) => b.batchId)).toEqual(r.sent.map((b) => b.batchId));
+    expect(records.map((x) => x.item.id)).toEqual(Array.from({ length: 95 }, (_, n) => `med_${n}`));
+    records.forEach((x, i) => expect(x.chain.prev).toBe(i === 0 ? ZERO_HASH : records[i - 1]!.chain.hash));
+    for (const x of records) expect(await recordHashOf(x, canonicalRecordHash)).toBe(x.chain.hash);
+    again.outbox.stop();
   });
 
   test('the start does not wait for the resend of what is held', async () => {

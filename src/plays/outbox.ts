@@ -190,8 +190,12 @@ export class PlayOutbox {
       this.#state = state;
     }
     this.#markLoaded();
-    // What is held goes out in the background: the page's start never waits for a resend.
-    this.sentAtStart = this.#change(() => this.#due(true)).catch((error) => this.#warn('sending at start failed', error));
+    // What is held goes out in the background, from a later task: the page's start never waits
+    // for a resend, nor shares its task with making and keeping the state of one.
+    this.sentAtStart = this.#change(async () => {
+      await this.#yieldTask();
+      await this.#due(true);
+    }).catch((error) => this.#warn('sending at start failed', error));
     if (!this.#stopped) {
       this.#stopPoll = every(this.#clock.timers, Math.max(SHORTEST_POLL_MS, Math.min(POLL_MS, this.#s.batchAfterMs)), () => this.poll());
     }
@@ -264,6 +268,11 @@ export class PlayOutbox {
   /** Completes once every change asked for so far is done. */
   settled(): Promise<void> {
     return this.#queue.idle();
+  }
+
+  // A real task boundary, not a wait in time: the injected clock has no part in it.
+  #yieldTask(): Promise<void> {
+    return this.#o.yieldTask ? this.#o.yieldTask() : nextTask();
   }
 
   #warn(what: string, error: unknown): void {
@@ -455,11 +464,9 @@ export class PlayOutbox {
     await this.#commit({ state });
 
     const empty: BatchEntry[] = [];
-    // A real task boundary, not a wait in time: the injected clock has no part in it.
-    const yieldTask = this.#o.yieldTask ?? (() => nextTask());
     for (const [i, batch] of due.entries()) {
       // One batch per task: a resend of hundreds never holds the page for long.
-      if (i > 0) await yieldTask();
+      if (i > 0) await this.#yieldTask();
       const records = await store.records(batch.first, batch.last);
       if (records.length === 0) {
         empty.push(batch);

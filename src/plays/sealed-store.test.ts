@@ -54,6 +54,21 @@ describe('sealed play store', () => {
     expect(logs).toEqual([]);
   });
 
+  test('a batch of a hundred rows is opened a slice per task, whole and in order, a bad row still dropped', async () => {
+    const inner = new MemoryPlayStore();
+    const logs: string[] = [];
+    let yields = 0;
+    const store = new SealedPlayStore(inner, await key(1), { log: (l) => void logs.push(l), yieldTask: async () => void (yields += 1) });
+    await store.write({ state: state({ next: 100 }), put: Array.from({ length: 100 }, (_, seq) => ({ seq, record: record(seq) })) });
+    const [row] = (await inner.records(57, 57)) as any[];
+    row.record.reason = 'forged';
+    await inner.write({ state: await inner.load(), put: [{ seq: 57, record: row }] });
+    const read = await store.records(0, 99);
+    expect(read).toEqual(Array.from({ length: 100 }, (_, seq) => record(seq)).filter((_, seq) => seq !== 57));
+    expect(yields).toBe(3);
+    expect(logs).toEqual(['sealed storage: dropped 1 of the outbox\'s plays 0\u201399, whose seals did not match']);
+  });
+
   test.each([
     {
       name: 'a row copied to another sequence number',

@@ -4,6 +4,7 @@
 // so a row copied to another number fails; a value that fails is dropped with a warning and the
 // outbox goes on with what remains.
 import { call, parse } from '../base/copies/index.ts';
+import { nextTask } from '../base/tasks.ts';
 import { isOutboxState } from './records.ts';
 import { ownJson } from './own-json.ts';
 import type { MinuteRecord, OutboxState, PlayRecord, PlayStore, PlayStoreChange, RawPlayStore, SeqRange } from './types.ts';
@@ -17,6 +18,8 @@ export interface SealedPlayStoreOptions {
   /** The shell made the sealing key anew: an outbox kept without seals is adopted, once. */
   fresh?: boolean;
   log?: (line: string) => void;
+  /** Resolves in a later task: rows are opened a slice per task. The next task by default. */
+  yieldTask?: () => Promise<void>;
 }
 
 /** The sealed state envelope kept under "outbox". */
@@ -40,6 +43,9 @@ export interface SealedMinuteRow {
 export const NOT_OWN_JSON = "the page's JSON is not its own: nothing is kept";
 const STATE_PLACE = 'outbox';
 const ADOPT_READS = 64;
+// Opening a row is its own JSON, a seal asked of the platform and a parse: a batch of a hundred in
+// one task held the page for several milliseconds, so rows are opened this many per task.
+const OPEN_SLICE = 25;
 
 const hasOwn = Object.prototype.hasOwnProperty;
 function own(value: unknown, name: string): unknown {
@@ -63,6 +69,7 @@ export class SealedPlayStore implements PlayStore {
   readonly #seal: Sealer;
   readonly #fresh: boolean;
   readonly #log: (line: string) => void;
+  readonly #yield: () => Promise<void>;
   #adopted = false;
 
   constructor(inner: RawPlayStore, seal: Sealer, options: SealedPlayStoreOptions = {}) {
@@ -72,6 +79,7 @@ export class SealedPlayStore implements PlayStore {
     this.#seal = seal;
     this.#fresh = options.fresh === true;
     this.#log = options.log ?? ((line) => console.warn(line));
+    this.#yield = options.yieldTask ?? (() => nextTask());
   }
 
   async write(change: PlayStoreChange): Promise<void> {
@@ -143,13 +151,18 @@ export class SealedPlayStore implements PlayStore {
   ): Promise<unknown[]> {
     if (!(to >= from)) return [];
     const rows = await reading;
-    const opened = await Promise.all(
-      rows.map((row): Promise<unknown> => {
-        const seq = own(row, 'seq');
-        if (!Number.isSafeInteger(seq) || (seq as number) < from || (seq as number) > to) return Promise.resolve(undefined);
-        return this.#open(row, member, `${prefix}${seq as number}`);
-      }),
-    );
+    const opened: unknown[] = [];
+    for (let at = 0; at < rows.length; at += OPEN_SLICE) {
+      if (at > 0) await this.#yield();
+      const slice = await Promise.all(
+        rows.slice(at, at + OPEN_SLICE).map((row): Promise<unknown> => {
+          const seq = own(row, 'seq');
+          if (!Number.isSafeInteger(seq) || (seq as number) < from || (seq as number) > to) return Promise.resolve(undefined);
+          return this.#open(row, member, `${prefix}${seq as number}`);
+        }),
+      );
+      for (const value of slice) opened.push(value);
+    }
     const out: unknown[] = [];
     let last = from - 1;
     for (let i = 0; i < rows.length; i += 1) {

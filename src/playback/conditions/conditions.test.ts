@@ -55,6 +55,24 @@ describe('local time', () => {
     expect(made).toBe(2);
   });
 
+  test('the answer kept for the last instant of a zone is that instant\'s, whatever was asked between', () => {
+    // Zones and instants interleaved: a kept answer handed to the wrong zone or instant shows here.
+    const fresh = (instant: number, zone: string) => {
+      const parts = new Intl.DateTimeFormat('en-US-u-ca-gregory-nu-latn', { timeZone: zone, hourCycle: 'h23', weekday: 'short', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).formatToParts(instant);
+      const part = (type: string) => parts.find((p) => p.type === type)!.value;
+      return { date: `${part('year')}-${part('month')}-${part('day')}`, minute: (Number(part('hour')) % 24) * 60 + Number(part('minute')), weekday: part('weekday').slice(0, 3).toLowerCase() };
+    };
+    const zones = ['Europe/Berlin', 'Asia/Kolkata', 'America/St_Johns'];
+    const instants = [T('2026-03-29T00:59:00Z'), T('2026-03-29T01:00:00Z'), T('2026-12-31T23:30:00Z'), 0];
+    for (let k = 0; k < 40; k += 1) {
+      const zone = zones[(k * 7) % 3]!;
+      const instant = instants[(k * 5) % 4]!;
+      const local = localTime(instant, zone);
+      expect(local).toEqual(fresh(instant, zone));
+      expect(Object.isFrozen(local)).toBe(true);
+    }
+  });
+
   test.each([
     ['an unknown zone', 0, 'Mars/Olympus_Mons', undefined],
     ['an empty zone', 0, '', undefined],

@@ -38,10 +38,17 @@ function fromOffsets(instant: number, offsets: readonly UtcOffset[]): LocalTime 
 
 // One formatter per zone: making one costs far more than formatting with it. Null remembers a
 // zone the platform refused. Bounded, so that content cycling through odd names cannot grow it.
-const formatters = new Map<string, Intl.DateTimeFormat | null>();
+// Each zone also remembers its last answer: a loop step judges every condition at the same instant,
+// and formatting is what a condition costs, so the same instant in the same zone is formatted once.
+interface Zone {
+  readonly format: Intl.DateTimeFormat | null;
+  instant: number;
+  local: LocalTime | undefined;
+}
+const formatters = new Map<string, Zone>();
 const MAX_FORMATTERS = 64;
 
-function formatterFor(timeZone: string): Intl.DateTimeFormat | null {
+function zoneFor(timeZone: string): Zone {
   const known = formatters.get(timeZone);
   if (known !== undefined) return known;
   let made: Intl.DateTimeFormat | null;
@@ -60,14 +67,23 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat | null {
     made = null;
   }
   if (formatters.size >= MAX_FORMATTERS) formatters.delete(formatters.keys().next().value!);
-  formatters.set(timeZone, made);
-  return made;
+  const zone: Zone = { format: made, instant: NaN, local: undefined };
+  formatters.set(timeZone, zone);
+  return zone;
 }
 
 function fromZone(instant: number, timeZone: string): LocalTime | undefined {
   if (typeof timeZone !== 'string') return undefined;
-  const formatter = formatterFor(timeZone);
-  if (!formatter) return undefined;
+  const zone = zoneFor(timeZone);
+  if (!zone.format) return undefined;
+  if (zone.instant === instant) return zone.local;
+  const local = formatInZone(zone.format, instant);
+  zone.instant = instant;
+  zone.local = local;
+  return local;
+}
+
+function formatInZone(formatter: Intl.DateTimeFormat, instant: number): LocalTime | undefined {
   let parts: Intl.DateTimeFormatPart[];
   try {
     parts = formatter.formatToParts(instant);
@@ -93,7 +109,8 @@ function fromZone(instant: number, timeZone: string): LocalTime | undefined {
   }
   const wd = WEEKDAYS.find((d) => d === weekday);
   if (!wd || !/^\d{1,6}$/.test(year) || !Number.isInteger(hour) || !Number.isInteger(minute)) return undefined;
-  return { date: `${year.padStart(4, '0')}-${month}-${day}`, minute: hour * 60 + minute, weekday: wd };
+  // Shared by every caller asking for the same instant, so nobody may change it.
+  return Object.freeze({ date: `${year.padStart(4, '0')}-${month}-${day}`, minute: hour * 60 + minute, weekday: wd });
 }
 
 /** An instant in ms from ms or ISO 8601 text; NaN when it is neither. */

@@ -150,3 +150,49 @@ describe('next entry over random content', () => {
     );
   });
 });
+
+describe('numbers kept by campaign row', () => {
+  // The loop keeps credit and cursor in its own map by campaign row; a caller may hand them back
+  // as plain maps (or carry them through other content). Both must give the same steps.
+  test('a loop whose credit and cursor are handed back as plain maps at every step takes the same steps', () => {
+    fc.assert(
+      fc.property(manifest, steps, (m, gaps) => {
+        let kept = freshLoopState();
+        let plain = freshLoopState();
+        let now = T0;
+        for (const gap of gaps) {
+          now += gap;
+          const a = nextEntry(m, kept, { now });
+          const b = nextEntry(m, plain, { now });
+          expect(b.choice).toEqual(a.choice);
+          expect(new Map(b.state.credit)).toEqual(new Map(a.state.credit));
+          expect(new Map(b.state.cursor)).toEqual(new Map(a.state.cursor));
+          kept = a.state;
+          plain = { ...b.state, credit: new Map(b.state.credit), cursor: new Map(b.state.cursor) };
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('ids of no campaign, and values that are no numbers, are kept as they came', () => {
+    const m = {
+      hash: 'h',
+      blobs: [],
+      assets: [{ ref: { id: 'a', version: 1 }, blob: 'b' }],
+      defaultLoop: [],
+      campaigns: [{ id: 's', tier: 'standard', items: [{ item: { id: 'a', version: 1 } }] }, { id: 'q', tier: 'fill', items: [] }],
+    } as unknown as Manifest;
+    const given: LoopState = {
+      ...freshLoopState(),
+      credit: new Map<string, number>([['gone', -1], ['q', 'x' as never], ['s', 0.25]]),
+      cursor: new Map<string, number>([['gone', 4], ['s', 'y' as never]]),
+    };
+    const { state } = nextEntry(m, given, { now: T0 });
+    expect(new Map(state.credit)).toEqual(new Map<string, unknown>([['s', 0.25], ['gone', -1], ['q', 'x']]));
+    expect(new Map(state.cursor)).toEqual(new Map<string, unknown>([['s', 1], ['gone', 4]]));
+    expect(state.credit.get('q')).toBe('x');
+    expect(state.credit.size).toBe(3);
+    expect(state.cursor.has('gone') && !state.cursor.has('q')).toBe(true);
+  });
+});

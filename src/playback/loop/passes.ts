@@ -17,11 +17,14 @@ import {
   campaignLive,
   entryHolds,
   entryValid,
+  fliesAt,
+  rowItemValid,
   tables,
   type CampaignRow,
   type LoopTables,
 } from './rules.ts';
 import { rotate } from './rotation.ts';
+import { RowNumbers } from './numbers.ts';
 
 // ---- Steps -----------------------------------------------------------------------------------
 
@@ -51,7 +54,10 @@ function contextAt(step: Step, pass: number): ConditionContext {
  * pass and leave the screen empty while the default loop could play.
  */
 function rowLive(step: Step, row: CampaignRow, context: ConditionContext): boolean {
-  return campaignLive(row.campaign, context, row.tier === 'takeover' ? step.manifest : undefined);
+  if (row.tier !== 'takeover') return row.plain || campaignLive(row.campaign, context);
+  // Every step asks after every takeover; one outside its flight is out before anything is judged.
+  if (row.flight && !fliesAt(row.flight, step.now)) return false;
+  return campaignLive(row.campaign, context, step.manifest);
 }
 
 /** Whether a dequeued choice may play now, judged with the state's pass. */
@@ -115,22 +121,32 @@ function sane(state: LoopState | undefined): LoopState {
     pass: typeof state.pass === 'number' && Number.isFinite(state.pass) ? state.pass : -1,
     queue,
     takeover: state.takeover === true,
-    credit: state.credit instanceof Map ? state.credit : NO_NUMBERS,
-    cursor: state.cursor instanceof Map ? state.cursor : NO_NUMBERS,
+    credit: numbersOf(state.credit),
+    cursor: numbersOf(state.cursor),
   };
 }
 
-function itemChoices(row: CampaignRow, out: Choice[]): void {
-  row.items.forEach((entry, index) => {
-    if (isObject(entry)) out.push({ entry: entry as unknown as Entry, campaign: row.id, index });
-  });
+function numbersOf(given: unknown): ReadonlyMap<string, number> {
+  return given instanceof Map || given instanceof RowNumbers ? (given as ReadonlyMap<string, number>) : NO_NUMBERS;
 }
 
-/** A campaign's share among the live standard campaigns: its `shareOfVoice` when a positive number. */
-function shareOf(row: CampaignRow): number | undefined {
-  const weight = row.campaign.weight;
-  const share = isObject(weight) ? weight.shareOfVoice : undefined;
-  return typeof share === 'number' && Number.isFinite(share) && share > 0 ? share : undefined;
+/** The choice of a campaign's item, or undefined for an item that is no record. */
+function rowChoice(row: CampaignRow, index: number): Choice | undefined {
+  let choice = row.choices[index];
+  if (choice === undefined) {
+    const entry = row.items[index];
+    if (!isObject(entry)) return undefined;
+    choice = { entry: entry as unknown as Entry, campaign: row.id, index };
+    row.choices[index] = choice;
+  }
+  return choice;
+}
+
+function itemChoices(row: CampaignRow, out: Choice[]): void {
+  for (let index = 0; index < row.items.length; index += 1) {
+    const choice = rowChoice(row, index);
+    if (choice) out.push(choice);
+  }
 }
 
 /** Builds the next pass: liveness judged at the new pass number, validity at the one before. */
@@ -147,25 +163,25 @@ function buildPass(step: Step, state: LoopState): LoopState {
     return { ...state, pass, takeover: true, queue: new ChoiceQueue(queue) };
   }
 
-  const cursor = new Map(state.cursor);
+  const cursor = RowNumbers.from(step.t, state.cursor);
   // Cursor rule: from the cursor, the first item valid now (or the one at the cursor when none
   // is); the cursor moves past the item taken either way.
   const take = (row: CampaignRow): void => {
     const n = row.items.length;
     if (n === 0) return;
-    const raw = cursor.get(row.id) ?? 0;
+    const raw = (cursor.get(row) ?? 0) as number;
     const start = Number.isFinite(raw) ? ((Math.floor(raw) % n) + n) % n : 0;
     let position = start;
     for (let k = 0; k < n; k += 1) {
       const at = (start + k) % n;
-      if (entryValid(step.manifest, row.items[at], validContext, step.now)) {
+      if (rowItemValid(step.manifest, row, at, validContext, step.now)) {
         position = at;
         break;
       }
     }
-    cursor.set(row.id, position + 1);
-    const entry = row.items[position];
-    if (isObject(entry)) queue.push({ entry: entry as unknown as Entry, campaign: row.id, index: position });
+    cursor.set(row, position + 1);
+    const choice = rowChoice(row, position);
+    if (choice) queue.push(choice);
   };
 
   for (const row of live) if (row.tier === 'required') itemChoices(row, queue);
@@ -174,24 +190,32 @@ function buildPass(step: Step, state: LoopState): LoopState {
   const standard = live.filter((row) => row.tier === 'standard');
   let credit = state.credit;
   if (standard.length > 0) {
-    const shares = standard.map((row) => shareOf(row) ?? 1 / standard.length);
+    const next = RowNumbers.from(step.t, state.credit);
+    const shares = standard.map((row) => row.share ?? 1 / standard.length);
     const held = standard.map((row) => {
-      const c = state.credit.get(row.id);
+      const c = next.get(row);
       return typeof c === 'number' && Number.isFinite(c) ? c : 0;
     });
     const { picks, credits } = rotate(shares, held);
     for (const pick of picks) take(standard[pick]);
-    const next = new Map(state.credit);
-    standard.forEach((row, i) => next.set(row.id, credits[i]));
-    credit = next;
+    standard.forEach((row, i) => next.set(row, credits[i]));
+    credit = next.done();
   }
 
-  step.t.defaultLoop.forEach((entry, index) => {
-    if (isObject(entry)) queue.push({ entry: entry as unknown as Entry, index });
-  });
+  const { defaultLoop, defaultChoices } = step.t;
+  for (let index = 0; index < defaultLoop.length; index += 1) {
+    let choice = defaultChoices[index];
+    if (choice === undefined) {
+      const entry = defaultLoop[index];
+      if (!isObject(entry)) continue;
+      choice = { entry: entry as unknown as Entry, index };
+      defaultChoices[index] = choice;
+    }
+    queue.push(choice);
+  }
   for (const row of live) if (row.tier === 'fill') itemChoices(row, queue);
 
-  return { pass, takeover: false, queue: new ChoiceQueue(queue), credit, cursor };
+  return { pass, takeover: false, queue: new ChoiceQueue(queue), credit, cursor: cursor.done() };
 }
 
 // ---- Carrying the loop into new content ------------------------------------------------------

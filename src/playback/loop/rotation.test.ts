@@ -42,7 +42,11 @@ describe('smooth weighted rotation', () => {
     // Credits a tolerance apart, so the top cluster spans more than it: the scan's chain decides.
     ['credits about the tolerance apart', [1, 1, 1, 1], [0, 0.6e-9 * 4, 1.2e-9 * 4, 1.8e-9 * 4]],
     ['credits just inside and outside it', [1, 1, 2, 2], [0, 0.9e-9 * 6, 1.1e-9 * 6, -1.9e-9 * 6]],
-  ])('gives the scan\'s order: %s', (_name, shares, start) => agree(shares, start));
+    // Hundreds of campaigns in two groups over many passes: buckets emptied, made again and
+    // followed from one to the next, and credits that drift apart by rounding alone.
+    ['many campaigns, a tenth at three times the share', Array.from({ length: 400 }, (_, i) => (i % 10 === 6 ? 3 : 1 / 400)), Array<number>(400).fill(0)],
+    ['many campaigns, equal shares, uneven credits', Array<number>(300).fill(1 / 300), Array.from({ length: 300 }, (_, i) => (i % 7) * 0.01)],
+  ])('gives the scan\'s order: %s', (_name, shares, start) => agree(shares, start, 8));
 
   test('gives the scan\'s order over random shares and credits', () => {
     const share = fc.oneof(fc.constantFrom(1, 2, 3, 0.5, 1 / 3, 1 / 7), fc.double({ min: 0.01, max: 10, noNaN: true }));

@@ -12,13 +12,15 @@ import {
   parseInstant,
   playlistEntries,
   refKey,
+  validityBounds,
   withinBounds,
+  type Bounds,
   type Campaign,
   type Entry,
   type ItemRef,
   type Manifest,
 } from '../manifest/index.ts';
-import { HOUR_MS, MAX_LIST_DEPTH } from './types.ts';
+import { HOUR_MS, MAX_LIST_DEPTH, type Choice } from './types.ts';
 
 // ---- Tables derived once per manifest record -------------------------------------------------
 
@@ -27,6 +29,18 @@ export interface CampaignRow {
   readonly id: string;
   readonly tier: unknown;
   readonly items: readonly unknown[];
+  /** Its position in `LoopTables.campaigns`. */
+  readonly at: number;
+  /** Without a flight or a `when`: live whenever its tier does not ask for a playable item. */
+  readonly plain: boolean;
+  /** `entryFacts` of its items by index, filled as they are asked for. */
+  readonly facts: (EntryFacts | undefined)[];
+  /** Its items' choices by index, made once and shared by every pass (a choice is never changed). */
+  readonly choices: (Choice | undefined)[];
+  /** Its `shareOfVoice` when a positive number. */
+  readonly share: number | undefined;
+  /** Its flight as instants, when it has one. */
+  readonly flight: FlightTimes | undefined;
 }
 
 export interface LoopTables {
@@ -35,7 +49,18 @@ export interface LoopTables {
   readonly byId: ReadonlyMap<string, CampaignRow>;
   readonly takeovers: readonly CampaignRow[];
   readonly defaultLoop: readonly unknown[];
+  /** The default loop's choices by index, made once like a row's. */
+  readonly defaultChoices: (Choice | undefined)[];
   readonly timeZone: string;
+  /** What validity needs of an entry, read once per entry (see `entryFacts`). */
+  readonly entries: WeakMap<object, EntryFacts>;
+}
+
+/** An entry's item key, its validity bounds and whether it names a playlist with entries. */
+export interface EntryFacts {
+  readonly key: string | undefined;
+  readonly bounds: Bounds | undefined;
+  readonly list: boolean;
 }
 
 const tablesCache = new WeakMap<object, LoopTables>();
@@ -48,16 +73,35 @@ export function tables(manifest: Manifest): LoopTables {
   const byId = new Map<string, CampaignRow>();
   for (const c of list<unknown>(m.campaigns)) {
     if (!isObject(c) || typeof c.id !== 'string' || byId.has(c.id)) continue;
-    const row: CampaignRow = { campaign: c as unknown as Campaign, id: c.id, tier: c.tier, items: list<unknown>(c.items) };
+    const items = list<unknown>(c.items);
+    const plain = !isObject(c.flight) && !hasWhen(c);
+    const weight = c.weight;
+    const given = isObject(weight) ? weight.shareOfVoice : undefined;
+    const share = typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : undefined;
+    const row: CampaignRow = {
+      campaign: c as unknown as Campaign,
+      id: c.id,
+      tier: c.tier,
+      items,
+      at: campaigns.length,
+      plain,
+      facts: new Array<EntryFacts | undefined>(items.length),
+      choices: new Array<Choice | undefined>(items.length),
+      share,
+      flight: isObject(c.flight) ? flightOf(c.flight) : undefined,
+    };
     campaigns.push(row);
     byId.set(row.id, row);
   }
+  const defaultLoop = list<unknown>(m.defaultLoop);
   const t: LoopTables = {
     campaigns,
     byId,
     takeovers: campaigns.filter((row) => row.tier === 'takeover'),
-    defaultLoop: list<unknown>(m.defaultLoop),
+    defaultLoop,
+    defaultChoices: new Array<Choice | undefined>(defaultLoop.length),
     timeZone: typeof m.timeZone === 'string' ? m.timeZone : 'UTC',
+    entries: new WeakMap(),
   };
   if (isObject(manifest)) tablesCache.set(manifest, t);
   return t;
@@ -144,18 +188,56 @@ function listPlaysAt(
 }
 
 /**
+ * What validity needs of an entry, read once per entry and content: a pass asks it of every
+ * campaign's items, and building the item key and looking it up twice was most of that cost. Like
+ * every table here it takes content as unchanging once it is being played.
+ */
+export function entryFacts(manifest: Manifest, entry: object): EntryFacts {
+  const t = tables(manifest);
+  let facts = t.entries.get(entry);
+  if (!facts) {
+    const key = refKey((entry as { item?: unknown }).item);
+    const entries = key === undefined ? undefined : playlistEntries(manifest, key);
+    facts = { key, bounds: key === undefined ? undefined : validityBounds(manifest).get(key), list: entries !== undefined && entries.length > 0 };
+    t.entries.set(entry, facts);
+  }
+  return facts;
+}
+
+/** `withinBounds` over bounds already looked up. */
+function inBounds(b: Bounds | undefined, t: number): boolean {
+  if (!b) return true;
+  if (b.from !== undefined && !(b.from <= t)) return false;
+  if (b.until !== undefined && !(b.until > t)) return false;
+  return true;
+}
+
+/** `entryValid` of a campaign's item by index, its facts kept with the row. */
+export function rowItemValid(manifest: Manifest, row: CampaignRow, index: number, context: ConditionContext, t: number): boolean {
+  let facts = row.facts[index];
+  if (facts === undefined) {
+    const entry = row.items[index];
+    if (!isObject(entry)) return false;
+    facts = entryFacts(manifest, entry);
+    row.facts[index] = facts;
+  }
+  const { key, bounds, list: isList } = facts;
+  return key !== undefined && inBounds(bounds, t) && (!isList || listPlays(manifest, key, context));
+}
+
+/**
  * Within its bounds and list-plays (its `when` is not looked at). An entry without a readable
  * item reference names nothing that could play, so it is never valid.
  */
 export function entryValid(manifest: Manifest, entry: unknown, context: ConditionContext, t: number): boolean {
   if (!isObject(entry)) return false;
-  const key = refKey(entry.item);
-  return key !== undefined && withinBounds(manifest, key, t) && listPlays(manifest, key, context);
+  const { key, bounds, list: isList } = entryFacts(manifest, entry);
+  return key !== undefined && inBounds(bounds, t) && (!isList || listPlays(manifest, key, context));
 }
 
 // ---- Campaigns -------------------------------------------------------------------------------
 
-interface FlightTimes {
+export interface FlightTimes {
   readonly start?: number;
   readonly end?: number;
 }
@@ -176,7 +258,11 @@ function flightOf(flight: Record<string, unknown>): FlightTimes {
 export function campaignFlies(campaign: Campaign, t: number): boolean {
   if (!isObject(campaign)) return false;
   if (!isObject(campaign.flight)) return true;
-  const { start, end } = flightOf(campaign.flight);
+  return fliesAt(flightOf(campaign.flight), t);
+}
+
+/** Whether instant t is within flight times (start inclusive, end exclusive). */
+export function fliesAt({ start, end }: FlightTimes, t: number): boolean {
   if (start !== undefined && !(start <= t)) return false;
   if (end !== undefined && !(t < end)) return false;
   return true;
