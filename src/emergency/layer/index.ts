@@ -5,6 +5,7 @@
 
 import { mustBeFunction } from '../../base/checks.ts';
 import { realClock, type Clock } from '../../base/clock.ts';
+import { weakGet, weakPut } from '../../base/copies/collections.ts';
 import { createElement, dom, listen, own, unlisten } from '../../base/copies/index.ts';
 import { realFrames, type Frames } from '../../base/frames.ts';
 import type { UtcOffset } from '../../playback/conditions/index.ts';
@@ -45,6 +46,9 @@ export interface EmergencyShowing {
 }
 
 const STYLE_ID = 'cv-emergency-style';
+// The layer's own style element per document, kept by reference: another element that takes the
+// same id must not pass for it and leave the layer unstyled.
+const styles = new WeakMap<Document, HTMLStyleElement>();
 
 export class EmergencyLayer {
   /** The closed host element (closed mode only); the page guard watches it. */
@@ -93,10 +97,12 @@ export class EmergencyLayer {
       listen(globalThis as unknown as EventTarget, 'toggle', this.#silence, true);
       this.host = host;
     } else {
-      if (!document.getElementById(STYLE_ID)) {
+      const kept = weakGet(styles, document);
+      if (!kept || (dom ? dom.parent(kept) : kept.parentNode) === null) {
         const style = own(styleElement(LAYER_RULES));
         setAttr(style, 'id', STYLE_ID);
         append(document.head ?? document.documentElement, style);
+        weakPut(styles, document, style);
       }
       own(root);
       append(parent, root);

@@ -210,6 +210,19 @@ describe('drawing a message', () => {
     make();
     expect(document.querySelectorAll('#cv-emergency-style')).toHaveLength(1);
   });
+
+  test('another element that took the style\'s id does not keep open mode from installing it', () => {
+    for (const style of document.querySelectorAll('style#cv-emergency-style')) style.remove();
+    const squatter = document.createElement('div');
+    squatter.id = 'cv-emergency-style';
+    document.body.append(squatter);
+    try {
+      make();
+      expect(document.querySelectorAll('style#cv-emergency-style')).toHaveLength(1);
+    } finally {
+      squatter.remove();
+    }
+  });
 });
 
 describe('pages and turns', () => {
