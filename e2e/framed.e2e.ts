@@ -27,6 +27,16 @@ test('a framed clock draws in its frame and keeps the layout clock through seeks
   const first = await nowIn(page, 0);
   await expect.poll(() => nowIn(page, 0)).toBeGreaterThan(first + 200);
 
+  // A pause holds the framed clock at the moment of the pause, though the view's frames run on; a resume lets it go.
+  type Paused = { framed: { view: { pause(): void; resume(): void } }[] };
+  await page.evaluate(() => (window as unknown as Paused).framed[0]!.view.pause());
+  await page.waitForTimeout(300);
+  const held = await nowIn(page, 0);
+  await page.waitForTimeout(400);
+  expect(await nowIn(page, 0)).toBe(held);
+  await page.evaluate(() => (window as unknown as Paused).framed[0]!.view.resume());
+  await expect.poll(() => nowIn(page, 0)).toBeGreaterThan(held + 200);
+
   // The app that breaks as it loads fails "load" with its error's name; its frame is gone.
   const [live, dead] = await shown(page);
   expect(live!.events).toEqual([expect.objectContaining({ type: 'app.failed', element: 'broken', reason: 'load', error: 'TypeError' })]);

@@ -119,6 +119,25 @@ describe('the frame runs the app it is sent', () => {
     expect(await failing).toBe('TypeError');
   });
 
+  test('an image path is asked once and keeps its one in-memory address; a failed one is asked again', async () => {
+    const s = start();
+    s.init(APP);
+    await vi.waitFor(() => expect(s.types()).toContain('ready'));
+    const c = s.app().c;
+    const asks = () => s.said.filter((m) => m.type === 'ask');
+    const first = c.image('a.png');
+    const failed = c.image('b.png').catch((e: Error) => e.name);
+    await vi.waitFor(() => expect(asks()).toHaveLength(2));
+    s.send({ type: 'answer', id: asks()[0]!.id, value: { bytes: new Uint8Array([1]), type: 'image/png' } });
+    s.send({ type: 'answer', id: asks()[1]!.id, error: 'RangeError' });
+    const address = await first;
+    expect([await c.image('a.png'), await failed]).toEqual([address, 'RangeError']);
+    const again = c.image('b.png');
+    await vi.waitFor(() => expect(asks()).toHaveLength(3));
+    s.send({ type: 'answer', id: asks()[2]!.id, value: { bytes: new Uint8Array([2]), type: 'image/png' } });
+    expect(await again).toMatch(/^blob:/);
+  });
+
   test('three throwing updates within a minute stop the app with its error name', async () => {
     const s = start();
     s.init(APP.replace("this.c = c;", "this.c = { ...c, props: { throws: true } };"));

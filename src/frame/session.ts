@@ -35,6 +35,7 @@ export class FrameSession {
   #snapshots: Record<string, unknown> = {};
   readonly #listeners = new Set<(table: string) => void>();
   readonly #asked = new Map<number, Asked>();
+  readonly #images = new Map<string, Promise<string>>();
   #nextAsk = 1;
   #faults: number[] = [];
   #halted = false;
@@ -177,11 +178,7 @@ export class FrameSession {
       data: (source: string, params?: unknown) => this.#ask({ what: 'data', source, ...(params !== undefined ? { params } : {}) }),
       // Kept answers live in the page; a frame has none of its own.
       kept: () => undefined,
-      image: async (path: string) => {
-        const value = await this.#ask({ what: 'image', path });
-        if (!isRecord(value) || !(value.bytes instanceof Uint8Array) || !addresses) throw new TypeError('not an image');
-        return addresses.make([value.bytes as BlobPart], typeof value.type === 'string' ? value.type : '');
-      },
+      image: (path: unknown) => this.#image(path),
       snapshot: (table: string) => (this.#snapshots[table] as unknown) ?? null,
       ...(binding ? { binding } : {}),
       onSnapshot: (listener: (table: string) => void) => {
@@ -193,6 +190,22 @@ export class FrameSession {
     Object.defineProperty(context, 'now', { get: () => this.now(), enumerable: true });
     Object.defineProperty(context, 'startedAt', { get: () => this.#startedAt, enumerable: true });
     return context;
+  }
+
+  // One in-memory address per image path for the frame's life, as the page's data client fetches an
+  // image once: an app that asks again and again does not pile up addresses. A failure is forgotten.
+  #image(path: unknown): Promise<string> {
+    const key = typeof path === 'string' ? path : undefined;
+    const known = key !== undefined ? this.#images.get(key) : undefined;
+    if (known) return known;
+    const made = this.#ask({ what: 'image', path }).then((value) => {
+      if (!isRecord(value) || !(value.bytes instanceof Uint8Array) || !addresses) throw new TypeError('not an image');
+      return addresses.make([value.bytes as BlobPart], typeof value.type === 'string' ? value.type : '');
+    });
+    if (key === undefined) return made;
+    this.#images.set(key, made);
+    made.catch(() => this.#images.delete(key));
+    return made;
   }
 
   #ask(question: Record<string, unknown>): Promise<unknown> {

@@ -140,6 +140,35 @@ describe('mounting in a frame', () => {
     expect(m.box.dataset.appFailed).toBe(expected.failed);
   });
 
+  test('a table that changes between "init" and "made" is sent to the app once it is made', async () => {
+    const table = 'tbl_0000000000000000000000pr1c';
+    let snapshot: unknown = { rows: [1] };
+    let changed = false;
+    const listeners = new Set<(tables: readonly string[]) => void>();
+    const m = mount(
+      { start: [{ type: 'hello' }], init: [MADE, { type: 'ready' }] },
+      {
+        source: {
+          snapshot: () => {
+            // The change lands right after "init" goes, before the frame can say "made".
+            if (!changed) {
+              changed = true;
+              queueMicrotask(() => {
+                snapshot = { rows: [1, 2, 3] };
+                listeners.forEach((l) => l([table]));
+              });
+            }
+            return snapshot;
+          },
+          onSnapshots: (l: (tables: readonly string[]) => void) => (listeners.add(l), () => listeners.delete(l)),
+        } as never,
+      },
+    );
+    expect(await m.outcome).toMatchObject({ late: false });
+    await vi.waitFor(() => expect(m.echoed().filter((e) => e.type === 'snapshots')).toEqual([{ type: 'snapshots', snapshots: { [table]: { rows: [1, 2, 3] } } }]));
+    expect(m.echoed().find((e) => e.type === 'init')?.snapshots).toEqual({ [table]: { rows: [1] } });
+  });
+
   test('a frame that never loads in time fails "load" at the deadline', async () => {
     const m = mount(null);
     await m.clock.advance(5000);

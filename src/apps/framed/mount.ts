@@ -153,6 +153,8 @@ export async function mountFramedApp(
   const service = dataServiceOf(source.data);
   const tables = tablesOf(element as { props?: unknown; binding?: unknown });
   let initSent = false;
+  // The snapshots "init" carried: a table that changes before the app is made is sent once it is.
+  let sentSnapshots: Record<string, unknown> = {};
   let app: FramedApp | undefined;
   let unsubscribe: (() => void) | undefined;
 
@@ -193,7 +195,7 @@ export async function mountFramedApp(
         preview: options.preview,
         clock: { t: appClock.now(), running: false, startedAt: appClock.startedAt() },
         fonts,
-        snapshots: snapshotsOf(tables, source),
+        snapshots: (sentSnapshots = snapshotsOf(tables, source)),
         deadlineMs: deadline,
       };
       if (!post(port, message, [bytes.buffer, ...fonts.map((f) => f.bytes.buffer)])) abandon('load');
@@ -229,6 +231,10 @@ export async function mountFramedApp(
             if (changed.some((t) => tables.has(t))) made.snapshots(snapshotsOf(tables, source));
           });
         } catch {}
+        const now = snapshotsOf(tables, source);
+        const moved = [...tables].some((t) => now[t] !== sentSnapshots[t]);
+        sentSnapshots = {};
+        if (moved) made.snapshots(now);
       }
       mounted(made);
     };

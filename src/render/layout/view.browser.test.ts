@@ -272,6 +272,33 @@ describe('running', () => {
     expect(placed).toEqual([0, 40, 80, 500]);
   });
 
+  test('a paused layout gives its apps the held moment at every frame until it resumes', async () => {
+    const clock = manualClock(1000);
+    const frames = manualFrames();
+    const updates: number[] = [];
+    const app: HostedAppLike = { has: () => false, hook: () => Promise.resolve(), update: (t) => void updates.push(t), dispose: () => undefined };
+    const doc = canvas(100, 100, [{ id: 'w', type: 'app', app: { id: 'clock', version: 1 }, frame: { x: 0, y: 0, w: 50, h: 50 } }]);
+    const view = new LayoutView(doc, source({ app: () => ({ hash: 'h', bytes: new Uint8Array() }) }), region(100, 100), {
+      clock,
+      frames,
+      mountApp: (_el, _box, _b, _s, _c, _d, mounted) => (mounted(app), Promise.resolve({ app, late: false })),
+    });
+    await view.ready;
+    await view.start(1000);
+    await clock.advance(40);
+    frames.tick();
+    view.pause();
+    for (let i = 0; i < 2; i++) {
+      await clock.advance(40);
+      frames.tick();
+    }
+    view.resume();
+    await clock.advance(40);
+    frames.tick();
+    expect(updates).toEqual([1040, 1040, 1040, 1040, 1160]);
+    view.dispose();
+  });
+
   test("an app hook still pending 250 ms after its clip ends is said 'overran' once, and an exit that overran hides its box", async () => {
     const clock = manualClock(0);
     const events: unknown[] = [];

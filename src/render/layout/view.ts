@@ -313,7 +313,9 @@ export class LayoutView {
       const now = this.clock.now();
       const t = now - this.startedAt;
       for (const entry of this.animated) this.place(entry, t);
-      for (const { app } of this.apps) safe(() => app.update(now));
+      // A paused view's apps keep the held moment; only its motion runs on.
+      const appNow = this.heldAt ?? now;
+      for (const { app } of this.apps) safe(() => app.update(appNow));
       this.requestTick();
     });
   }
@@ -326,7 +328,8 @@ export class LayoutView {
     }
     const t = now - this.startedAt;
     for (const entry of this.animated) this.place(entry, t);
-    for (const { app } of this.apps) safe(() => app.update(now));
+    const appNow = this.heldAt ?? now;
+    for (const { app } of this.apps) safe(() => app.update(appNow));
     const next = this.options.motion?.next;
     if (this.apps.length > 0 || !next) return true;
     let soonest: number | undefined;
