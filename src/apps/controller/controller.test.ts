@@ -24,8 +24,12 @@ function fakeController(answer: Answer = { ok: true, result: { state: 'paused' }
   const emit = (type: string) => {
     for (const l of [...(listeners.get(type) ?? [])]) l({ type, seq: 1, at: '2026-01-05T12:00:00.000Z' });
   };
+  // One event object for every listener, as the player controller's ring hands it out.
+  const emitShared = (event: AppPlayerEvent) => {
+    for (const l of [...(listeners.get(event.type) ?? [])]) l(event);
+  };
   const count = () => [...listeners.values()].reduce((n, s) => n + s.size, 0);
-  return { view, calls, emit, count };
+  return { view, calls, emit, emitShared, count };
 }
 
 const READER = { id: 'com.example.clock', instance: 'clock-1' };
@@ -147,5 +151,16 @@ describe('app controller: status, events and dispose', () => {
       expect(await failure(call)).toEqual({ name: 'AppCommandError', code: 'NOT_ALLOWED', message: GONE });
     }
     expect(calls).toEqual([]);
+  });
+
+  test('each app hears its own copy of an event: one that edits it changes nothing another app sees', () => {
+    const { view, emitShared } = fakeController();
+    const seen: unknown[] = [];
+    controllerFor(view, CONTROLLER).on('state.changed', (e) => {
+      (e as { state?: string }).state = 'stopped';
+    });
+    controllerFor(view, READER).on('state.changed', (e) => seen.push((e as { state?: string }).state));
+    emitShared({ type: 'state.changed', seq: 3, at: '2026-01-05T12:00:00.000Z', state: 'playing' } as AppPlayerEvent);
+    expect(seen).toEqual(['playing']);
   });
 });

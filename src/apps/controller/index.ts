@@ -4,6 +4,7 @@
 // app. Which commands apps may call comes from the catalogue's `apps` column.
 import { playerApi } from '../../../protocol/tools.ts';
 import { isRecord } from '../../base/checks.ts';
+import { copyOf } from '../../base/plain.ts';
 import type { AppCapability, AppController, AppPlayerEvent } from '../../../protocol/app-contract.ts';
 
 /** The caller record every command of an app runs for. */
@@ -95,7 +96,8 @@ export function controllerFor(player: PlayerControllerView, request: AppControll
     },
     on: (event, listener) => {
       if (disposed || typeof listener !== 'function') return () => undefined;
-      const remove = player.on(event, listener);
+      // Each app hears its own copy: an app that edits an event must not change what another sees.
+      const remove = player.on(event, (told) => listener(copyOf(told)));
       const remover = (): void => {
         if (!removers.delete(remover)) return;
         remove();
