@@ -11,7 +11,7 @@ import { isRecord } from '../../base/checks.ts';
 import { addresses, fetchCopy, parse, utf8Text } from '../../base/copies/index.ts';
 import { readLimited, STALL_MS, watched } from '../../trust/body.ts';
 import type { FetchOperation } from '../../trust/blobs.ts';
-import { DATA_PREFIX, isSocialVideoKey, queryOf, requestKey } from './keys.ts';
+import { DATA_PREFIX, isSocialVideoKey, keyOf, queryOf } from './keys.ts';
 
 export const OFFLINE_FOR_MS = 86_400_000;
 export const YOUTUBE_KEPT_MS = 604_800_000;
@@ -106,10 +106,18 @@ export class DataClient {
   /** The data service's answer: fresh from the store, from the service, or an old one while the service fails. */
   get(source: string, params?: unknown): Promise<DressedAnswer> {
     if (typeof source !== 'string' || source === '') return Promise.reject(new TypeError('data: a source is a non-empty text'));
-    const key = requestKey(source, params);
+    // The params are read once: the key and the request sent must be the same query, or an app's
+    // params that read differently each time would keep one request's answer under another's key.
+    let query: string;
+    try {
+      query = queryOf(params);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : failure(String(error)));
+    }
+    const key = keyOf(source, query);
     let pending = this.#inflight.get(key);
     if (!pending) {
-      pending = this.#ask(key, source, queryOf(params));
+      pending = this.#ask(key, source, query);
       this.#inflight.set(key, pending);
       const leave = (): void => {
         if (this.#inflight.get(key) === pending) this.#inflight.delete(key);
@@ -123,7 +131,13 @@ export class DataClient {
   /** The last kept answer, marked offline when past its expiry; none when there is none or it cannot be read. */
   kept(source: string, params?: unknown): DressedAnswer | undefined {
     if (typeof source !== 'string' || source === '') return undefined;
-    const read = this.#keptRead(requestKey(source, params));
+    let query: string;
+    try {
+      query = queryOf(params);
+    } catch {
+      return undefined;
+    }
+    const read = this.#keptRead(keyOf(source, query));
     return read ? this.#dress(read.text, read.expiresAt <= this.#o.now()) : undefined;
   }
 

@@ -182,6 +182,34 @@ describe('sharing', () => {
   });
 });
 
+describe('one app cannot steer what another gets', () => {
+  // Params that read differently each time: the request sent must be the one the key names.
+  const shifting = () => {
+    let reads = 0;
+    return {
+      'a value whose text changes': { lat: { toString: () => (reads++ === 0 ? '1' : '2') } },
+      'a getter that changes': Object.defineProperty({}, 'lat', { enumerable: true, get: () => (reads++ === 0 ? 1 : 2) }),
+    };
+  };
+  test.each(['a value whose text changes', 'a getter that changes'] as const)('%s: the answer kept under a key is the answer for that key', async (name) => {
+    const r = rig({ answer: (url) => json({ fetchedAt: iso(r.clock.now()), expiresAt: iso(r.clock.now() + HOUR), data: { url } }) });
+    await r.client.get('weather', shifting()[name]).catch(() => undefined);
+    const other = await r.client.get('weather', { lat: 1 });
+    expect(other.data).toEqual({ url: expect.stringContaining('/v0/weather?lat=1') as unknown });
+    for (const url of r.asked) expect(url).toBe('https://data.example.com/v0/weather?lat=1');
+  });
+
+  test('params that throw when read fail the ask (or give no kept answer) instead of throwing at the app', async () => {
+    const r = rig();
+    const hostile = Object.defineProperty({}, 'a', { enumerable: true, get: () => { throw new Error('boom'); } });
+    let asked: Promise<unknown> | undefined;
+    expect(() => (asked = r.client.get('feed', hostile))).not.toThrow();
+    await expect(asked).rejects.toThrow('boom');
+    expect(() => r.client.kept('feed', hostile)).not.toThrow();
+    expect(r.client.kept('feed', hostile)).toBeUndefined();
+  });
+});
+
 describe('hostile answers are failures, never kept', () => {
   const huge = () => {
     const chunk = new Uint8Array(64 * 1024).fill(0x20);

@@ -15,9 +15,12 @@ export function queryOf(params: unknown): string {
     .join('&');
 }
 
+/** The store key of a request with its query already made. */
+export const keyOf = (source: string, query: string): string => `${DATA_PREFIX}${source}?${query}`;
+
 /** The store key of a request. */
 export function requestKey(source: string, params: unknown): string {
-  return `${DATA_PREFIX}${source}?${queryOf(params)}`;
+  return keyOf(source, queryOf(params));
 }
 
 /**
