@@ -315,6 +315,8 @@ export class DataClient {
         if (map.get(path) === pending) map.delete(path);
       });
     }
-    return pending;
+    // Each asker gets its own promise: the shared one, handed out, would let one app replace its
+    // `then` and decide what every later asker of the path receives.
+    return pending.then((value) => value);
   }
 }

@@ -208,6 +208,22 @@ describe('one app cannot steer what another gets', () => {
     expect(() => r.client.kept('feed', hostile)).not.toThrow();
     expect(r.client.kept('feed', hostile)).toBeUndefined();
   });
+
+  test('an app that replaces `then` on its image promise changes nothing for the next asker', async () => {
+    const r = rig({ answer: () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } }) });
+    const mine = r.client.image('/img/a.png');
+    void Object.defineProperty(mine, 'then', { value: (ok: (v: string) => void) => ok('blob:forged') });
+    const theirs = r.client.image('/img/a.png');
+    const seen = await new Promise<string>((ok, fail) => void theirs.then(ok, fail));
+    expect(seen).toMatch(/^blob:/);
+    expect(seen).not.toBe('blob:forged');
+    expect(await new Promise<string>((ok, fail) => void r.client.image('/img/a.png').then(ok, fail))).toBe(seen);
+    expect(r.asked).toHaveLength(1);
+    const pictures = [r.client.imageBlob('/img/b.png'), r.client.imageBlob('/img/b.png')];
+    expect(pictures[0]).not.toBe(pictures[1]);
+    const [a, b] = await Promise.all(pictures);
+    expect(a).toBe(b);
+  });
 });
 
 describe('hostile answers are failures, never kept', () => {
