@@ -357,6 +357,33 @@ describe('tokenFrom', () => {
     expect(tokenFrom(template)).toBe(token);
   });
 
+  test('an app that replaces the address class or its readers after load never sees the signed template', () => {
+    const template = `https://edge.example/t/${TENANT}/blobs/{hash}?d=D&exp=E&k=K&sig=SECRET`;
+    const seen: string[] = [];
+    const Real = globalThis.URL;
+    const readers = ['pathname', 'search', 'searchParams', 'href'] as const;
+    const saved = readers.map((name) => [name, Object.getOwnPropertyDescriptor(Real.prototype, name)!] as const);
+    const href = saved.find(([name]) => name === 'href')![1].get!;
+    globalThis.URL = class extends Real {
+      constructor(url: string | URL, base?: string | URL) {
+        seen.push(String(url));
+        super(url, base);
+      }
+    } as typeof URL;
+    for (const [name, d] of saved) {
+      Object.defineProperty(Real.prototype, name, { ...d, get(this: URL) { seen.push(String(Reflect.apply(href, this, []))); return Reflect.apply(d.get!, this, []) as unknown; } });
+    }
+    let token: string | undefined;
+    try {
+      token = tokenFrom(template);
+    } finally {
+      globalThis.URL = Real;
+      for (const [name, d] of saved) Object.defineProperty(Real.prototype, name, d);
+    }
+    expect(token).toBe(`t=${TENANT}&d=D&exp=E&k=K&sig=SECRET`);
+    expect(seen.filter((text) => text.includes('SECRET'))).toEqual([]);
+  });
+
   test('without a token the data addresses carry no credentials', async () => {
     const r = rig({ token: tokenFrom('https://edge.example/blobs/{hash}?d=D&sig=S') });
     await r.client.get('feed', { a: 1 });

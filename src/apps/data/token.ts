@@ -3,6 +3,14 @@
 
 const CROCKFORD = '0123456789abcdefghjkmnpqrstvwxyz';
 
+// Taken at load: the template carries the device's signed credentials, so reading it must not call
+// an address class or reader that an app put in place later.
+const URLClass = URL;
+const readerOf = (name: string) => Reflect.getOwnPropertyDescriptor(URLClass.prototype, name)?.get;
+const pathnameOf = readerOf('pathname');
+const searchOf = readerOf('search');
+const read = (address: URL, reader: ((this: URL) => unknown) | undefined): string => (reader ? String(Reflect.apply(reader, address, [])) : '');
+
 function isTenantId(text: string): boolean {
   if (text.length !== 30 || !text.startsWith('ten_')) return false;
   for (let i = 4; i < 30; i += 1) if (!CROCKFORD.includes(text[i])) return false;
@@ -23,17 +31,14 @@ export function tokenFrom(template: unknown): string | undefined {
   if (typeof template !== 'string' || template === '') return undefined;
   let address: URL;
   try {
-    address = new URL(template.replace('{hash}', 'x'));
+    address = new URLClass(template.replace('{hash}', 'x'));
   } catch {
     return undefined;
   }
-  const tenant = tenantOf(address.pathname);
-  const query = address.searchParams;
-  const d = query.get('d');
-  const sig = query.get('sig');
-  if (tenant === undefined || d === null || sig === null) return undefined;
+  const tenant = tenantOf(read(address, pathnameOf));
   // The values go on as the template has them; a missing expiry or key goes on empty.
-  const raw = rawQuery(address.search);
+  const raw = rawQuery(read(address, searchOf));
+  if (tenant === undefined || !raw.has('d') || !raw.has('sig')) return undefined;
   const value = (name: string) => raw.get(name) ?? '';
   return `t=${tenant}&d=${value('d')}&exp=${value('exp')}&k=${value('k')}&sig=${value('sig')}`;
 }
