@@ -199,6 +199,29 @@ describe('one app cannot steer what another gets', () => {
     for (const url of r.asked) expect(url).toBe('https://data.example.com/v0/weather?lat=1');
   });
 
+  test('an app that replaces array or text operations after load cannot steer another app\'s key or request', async () => {
+    const gate = deferred<Response>();
+    const r = rig({ answer: () => gate.promise });
+    const saved = { sort: Array.prototype.sort, join: Array.prototype.join, map: Array.prototype.map, String: globalThis.String };
+    Array.prototype.sort = function <T>(this: T[]) { return this; };
+    Array.prototype.join = function () { return 'steered=1'; };
+    Array.prototype.map = function <T>(this: T[]) { return this; } as never;
+    globalThis.String = (() => 'steered') as unknown as StringConstructor;
+    let key: string;
+    let asked: Promise<unknown>;
+    try {
+      key = requestKey('feed', { b: 2, a: 'x y' });
+      asked = r.client.get('feed', { b: 2, a: 'x y' });
+    } finally {
+      Object.assign(Array.prototype, { sort: saved.sort, join: saved.join, map: saved.map });
+      globalThis.String = saved.String;
+    }
+    gate.resolve(json({ fetchedAt: iso(r.clock.now()), expiresAt: iso(r.clock.now() + HOUR), data: 1 }));
+    await asked;
+    expect(key).toBe('calvenor:data:feed?a=x%20y&b=2');
+    expect(r.asked).toEqual(['https://data.example.com/v0/feed?a=x%20y&b=2']);
+  });
+
   test('params that throw when read fail the ask (or give no kept answer) instead of throwing at the app', async () => {
     const r = rig();
     const hostile = Object.defineProperty({}, 'a', { enumerable: true, get: () => { throw new Error('boom'); } });
