@@ -60,6 +60,20 @@ const BlobClass = typeof Blob === 'function' ? Blob : undefined;
 const parseDate = Date.parse;
 const encode = encodeURIComponent;
 const URLClass = URL;
+const apply = Reflect.apply;
+const originReader = Reflect.getOwnPropertyDescriptor(URLClass.prototype, 'origin')?.get;
+const sliceText = String.prototype.slice;
+const findText = String.prototype.indexOf;
+
+/** The origin of an address, read with the reader taken at load; none when it is not an address. */
+function originOf(address: string): string | undefined {
+  if (!originReader) return undefined;
+  try {
+    return apply(originReader, new URLClass(address), []) as string;
+  } catch {
+    return undefined;
+  }
+}
 
 function platformFetch(): FetchOperation {
   const platform = fetchCopy;
@@ -264,15 +278,13 @@ export class DataClient {
       return undefined;
     }
     if (typeof base !== 'string' || base === '') return undefined;
-    if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return undefined;
-    const address = base.replace(/\/$/, '') + path;
-    try {
-      if (new URLClass(address).origin !== new URLClass(base).origin) return undefined;
-    } catch {
-      return undefined;
-    }
+    // Checked without text methods an app could replace: the token goes only where this says.
+    if (typeof path !== 'string' || path[0] !== '/' || path[1] === '/') return undefined;
+    const address = (base[base.length - 1] === '/' ? (apply(sliceText, base, [0, -1]) as string) : base) + path;
+    const origin = originOf(address);
+    if (origin === undefined || origin !== originOf(base)) return undefined;
     if (typeof token !== 'string' || token === '') return address;
-    return `${address}${address.includes('?') ? '&' : '?'}${token}`;
+    return `${address}${(apply(findText, address, ['?']) as number) >= 0 ? '&' : '?'}${token}`;
   }
 
   #request(address: string): Promise<Response> {

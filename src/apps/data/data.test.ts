@@ -249,6 +249,26 @@ describe('one app cannot steer what another gets', () => {
   });
 });
 
+describe('credentials stay on the data service\'s origin', () => {
+  test('an app that replaces text or address readers after load cannot send the token to another host', async () => {
+    const r = rig({ token: 't=ten_x&sig=SECRET' });
+    const saved = { startsWith: String.prototype.startsWith, origin: Object.getOwnPropertyDescriptor(URL.prototype, 'origin')! };
+    String.prototype.startsWith = function (this: string, search: string, at?: number) {
+      return search === '/' ? true : Reflect.apply(saved.startsWith, this, [search, at]) as boolean;
+    };
+    Object.defineProperty(URL.prototype, 'origin', { ...saved.origin, get: () => 'the same' });
+    let asked: Promise<unknown>;
+    try {
+      asked = r.client.imageBlob('.evil.example/x.png');
+    } finally {
+      String.prototype.startsWith = saved.startsWith;
+      Object.defineProperty(URL.prototype, 'origin', saved.origin);
+    }
+    await expect(asked).rejects.toThrow('no data service');
+    expect(r.asked).toEqual([]);
+  });
+});
+
 describe('hostile answers are failures, never kept', () => {
   const huge = () => {
     const chunk = new Uint8Array(64 * 1024).fill(0x20);
