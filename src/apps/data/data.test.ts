@@ -416,10 +416,19 @@ describe('tokenFrom', () => {
     for (const [name, d] of saved) {
       Object.defineProperty(Real.prototype, name, { ...d, get(this: URL) { seen.push(String(Reflect.apply(href, this, []))); return Reflect.apply(d.get!, this, []) as unknown; } });
     }
+    const texts = ['replace', 'split', 'indexOf', 'slice', 'startsWith', 'includes'] as const;
+    const kept = texts.map((name) => [name, String.prototype[name]] as const);
+    for (const [name, fn] of kept) {
+      (String.prototype as unknown as Record<string, unknown>)[name] = function (this: string, ...args: unknown[]) {
+        seen.push(`${this}`);
+        return Reflect.apply(fn as (...a: unknown[]) => unknown, this, args);
+      };
+    }
     let token: string | undefined;
     try {
       token = tokenFrom(template);
     } finally {
+      for (const [name, fn] of kept) (String.prototype as unknown as Record<string, unknown>)[name] = fn;
       globalThis.URL = Real;
       for (const [name, d] of saved) Object.defineProperty(Real.prototype, name, d);
     }
