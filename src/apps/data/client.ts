@@ -11,7 +11,7 @@ import { isRecord } from '../../base/checks.ts';
 import { addresses, fetchCopy, parse, utf8Text } from '../../base/copies/index.ts';
 import { readLimited, STALL_MS, watched } from '../../trust/body.ts';
 import type { FetchOperation } from '../../trust/blobs.ts';
-import { DATA_PREFIX, isSocialVideoKey, queryOf, requestKey } from './keys.ts';
+import { DATA_PREFIX, isSocialVideoKey, keyOf, queryOf } from './keys.ts';
 
 export const OFFLINE_FOR_MS = 86_400_000;
 export const YOUTUBE_KEPT_MS = 604_800_000;
@@ -60,6 +60,20 @@ const BlobClass = typeof Blob === 'function' ? Blob : undefined;
 const parseDate = Date.parse;
 const encode = encodeURIComponent;
 const URLClass = URL;
+const apply = Reflect.apply;
+const originReader = Reflect.getOwnPropertyDescriptor(URLClass.prototype, 'origin')?.get;
+const sliceText = String.prototype.slice;
+const findText = String.prototype.indexOf;
+
+/** The origin of an address, read with the reader taken at load; none when it is not an address. */
+function originOf(address: string): string | undefined {
+  if (!originReader) return undefined;
+  try {
+    return apply(originReader, new URLClass(address), []) as string;
+  } catch {
+    return undefined;
+  }
+}
 
 function platformFetch(): FetchOperation {
   const platform = fetchCopy;
@@ -106,10 +120,18 @@ export class DataClient {
   /** The data service's answer: fresh from the store, from the service, or an old one while the service fails. */
   get(source: string, params?: unknown): Promise<DressedAnswer> {
     if (typeof source !== 'string' || source === '') return Promise.reject(new TypeError('data: a source is a non-empty text'));
-    const key = requestKey(source, params);
+    // The params are read once: the key and the request sent must be the same query, or an app's
+    // params that read differently each time would keep one request's answer under another's key.
+    let query: string;
+    try {
+      query = queryOf(params);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : failure(String(error)));
+    }
+    const key = keyOf(source, query);
     let pending = this.#inflight.get(key);
     if (!pending) {
-      pending = this.#ask(key, source, queryOf(params));
+      pending = this.#ask(key, source, query);
       this.#inflight.set(key, pending);
       const leave = (): void => {
         if (this.#inflight.get(key) === pending) this.#inflight.delete(key);
@@ -123,7 +145,13 @@ export class DataClient {
   /** The last kept answer, marked offline when past its expiry; none when there is none or it cannot be read. */
   kept(source: string, params?: unknown): DressedAnswer | undefined {
     if (typeof source !== 'string' || source === '') return undefined;
-    const read = this.#keptRead(requestKey(source, params));
+    let query: string;
+    try {
+      query = queryOf(params);
+    } catch {
+      return undefined;
+    }
+    const read = this.#keptRead(keyOf(source, query));
     return read ? this.#dress(read.text, read.expiresAt <= this.#o.now()) : undefined;
   }
 
@@ -250,15 +278,13 @@ export class DataClient {
       return undefined;
     }
     if (typeof base !== 'string' || base === '') return undefined;
-    if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return undefined;
-    const address = base.replace(/\/$/, '') + path;
-    try {
-      if (new URLClass(address).origin !== new URLClass(base).origin) return undefined;
-    } catch {
-      return undefined;
-    }
+    // Checked without text methods an app could replace: the token goes only where this says.
+    if (typeof path !== 'string' || path[0] !== '/' || path[1] === '/') return undefined;
+    const address = (base[base.length - 1] === '/' ? (apply(sliceText, base, [0, -1]) as string) : base) + path;
+    const origin = originOf(address);
+    if (origin === undefined || origin !== originOf(base)) return undefined;
     if (typeof token !== 'string' || token === '') return address;
-    return `${address}${address.includes('?') ? '&' : '?'}${token}`;
+    return `${address}${(apply(findText, address, ['?']) as number) >= 0 ? '&' : '?'}${token}`;
   }
 
   #request(address: string): Promise<Response> {
@@ -301,6 +327,8 @@ export class DataClient {
         if (map.get(path) === pending) map.delete(path);
       });
     }
-    return pending;
+    // Each asker gets its own promise: the shared one, handed out, would let one app replace its
+    // `then` and decide what every later asker of the path receives.
+    return pending.then((value) => value);
   }
 }

@@ -182,6 +182,93 @@ describe('sharing', () => {
   });
 });
 
+describe('one app cannot steer what another gets', () => {
+  // Params that read differently each time: the request sent must be the one the key names.
+  const shifting = () => {
+    let reads = 0;
+    return {
+      'a value whose text changes': { lat: { toString: () => (reads++ === 0 ? '1' : '2') } },
+      'a getter that changes': Object.defineProperty({}, 'lat', { enumerable: true, get: () => (reads++ === 0 ? 1 : 2) }),
+    };
+  };
+  test.each(['a value whose text changes', 'a getter that changes'] as const)('%s: the answer kept under a key is the answer for that key', async (name) => {
+    const r = rig({ answer: (url) => json({ fetchedAt: iso(r.clock.now()), expiresAt: iso(r.clock.now() + HOUR), data: { url } }) });
+    await r.client.get('weather', shifting()[name]).catch(() => undefined);
+    const other = await r.client.get('weather', { lat: 1 });
+    expect(other.data).toEqual({ url: expect.stringContaining('/v0/weather?lat=1') as unknown });
+    for (const url of r.asked) expect(url).toBe('https://data.example.com/v0/weather?lat=1');
+  });
+
+  test('an app that replaces array or text operations after load cannot steer another app\'s key or request', async () => {
+    const gate = deferred<Response>();
+    const r = rig({ answer: () => gate.promise });
+    const saved = { sort: Array.prototype.sort, join: Array.prototype.join, map: Array.prototype.map, String: globalThis.String };
+    Array.prototype.sort = function <T>(this: T[]) { return this; };
+    Array.prototype.join = function () { return 'steered=1'; };
+    Array.prototype.map = function <T>(this: T[]) { return this; } as never;
+    globalThis.String = (() => 'steered') as unknown as StringConstructor;
+    let key: string;
+    let asked: Promise<unknown>;
+    try {
+      key = requestKey('feed', { b: 2, a: 'x y' });
+      asked = r.client.get('feed', { b: 2, a: 'x y' });
+    } finally {
+      Object.assign(Array.prototype, { sort: saved.sort, join: saved.join, map: saved.map });
+      globalThis.String = saved.String;
+    }
+    gate.resolve(json({ fetchedAt: iso(r.clock.now()), expiresAt: iso(r.clock.now() + HOUR), data: 1 }));
+    await asked;
+    expect(key).toBe('calvenor:data:feed?a=x%20y&b=2');
+    expect(r.asked).toEqual(['https://data.example.com/v0/feed?a=x%20y&b=2']);
+  });
+
+  test('params that throw when read fail the ask (or give no kept answer) instead of throwing at the app', async () => {
+    const r = rig();
+    const hostile = Object.defineProperty({}, 'a', { enumerable: true, get: () => { throw new Error('boom'); } });
+    let asked: Promise<unknown> | undefined;
+    expect(() => (asked = r.client.get('feed', hostile))).not.toThrow();
+    await expect(asked).rejects.toThrow('boom');
+    expect(() => r.client.kept('feed', hostile)).not.toThrow();
+    expect(r.client.kept('feed', hostile)).toBeUndefined();
+  });
+
+  test('an app that replaces `then` on its image promise changes nothing for the next asker', async () => {
+    const r = rig({ answer: () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } }) });
+    const mine = r.client.image('/img/a.png');
+    void Object.defineProperty(mine, 'then', { value: (ok: (v: string) => void) => ok('blob:forged') });
+    const theirs = r.client.image('/img/a.png');
+    const seen = await new Promise<string>((ok, fail) => void theirs.then(ok, fail));
+    expect(seen).toMatch(/^blob:/);
+    expect(seen).not.toBe('blob:forged');
+    expect(await new Promise<string>((ok, fail) => void r.client.image('/img/a.png').then(ok, fail))).toBe(seen);
+    expect(r.asked).toHaveLength(1);
+    const pictures = [r.client.imageBlob('/img/b.png'), r.client.imageBlob('/img/b.png')];
+    expect(pictures[0]).not.toBe(pictures[1]);
+    const [a, b] = await Promise.all(pictures);
+    expect(a).toBe(b);
+  });
+});
+
+describe('credentials stay on the data service\'s origin', () => {
+  test('an app that replaces text or address readers after load cannot send the token to another host', async () => {
+    const r = rig({ token: 't=ten_x&sig=SECRET' });
+    const saved = { startsWith: String.prototype.startsWith, origin: Object.getOwnPropertyDescriptor(URL.prototype, 'origin')! };
+    String.prototype.startsWith = function (this: string, search: string, at?: number) {
+      return search === '/' ? true : Reflect.apply(saved.startsWith, this, [search, at]) as boolean;
+    };
+    Object.defineProperty(URL.prototype, 'origin', { ...saved.origin, get: () => 'the same' });
+    let asked: Promise<unknown>;
+    try {
+      asked = r.client.imageBlob('.evil.example/x.png');
+    } finally {
+      String.prototype.startsWith = saved.startsWith;
+      Object.defineProperty(URL.prototype, 'origin', saved.origin);
+    }
+    await expect(asked).rejects.toThrow('no data service');
+    expect(r.asked).toEqual([]);
+  });
+});
+
 describe('hostile answers are failures, never kept', () => {
   const huge = () => {
     const chunk = new Uint8Array(64 * 1024).fill(0x20);
@@ -311,6 +398,42 @@ describe('tokenFrom', () => {
     ['an empty template', '', undefined],
   ])('%s', (_name, template, token) => {
     expect(tokenFrom(template)).toBe(token);
+  });
+
+  test('an app that replaces the address class or its readers after load never sees the signed template', () => {
+    const template = `https://edge.example/t/${TENANT}/blobs/{hash}?d=D&exp=E&k=K&sig=SECRET`;
+    const seen: string[] = [];
+    const Real = globalThis.URL;
+    const readers = ['pathname', 'search', 'searchParams', 'href'] as const;
+    const saved = readers.map((name) => [name, Object.getOwnPropertyDescriptor(Real.prototype, name)!] as const);
+    const href = saved.find(([name]) => name === 'href')![1].get!;
+    globalThis.URL = class extends Real {
+      constructor(url: string | URL, base?: string | URL) {
+        seen.push(String(url));
+        super(url, base);
+      }
+    } as typeof URL;
+    for (const [name, d] of saved) {
+      Object.defineProperty(Real.prototype, name, { ...d, get(this: URL) { seen.push(String(Reflect.apply(href, this, []))); return Reflect.apply(d.get!, this, []) as unknown; } });
+    }
+    const texts = ['replace', 'split', 'indexOf', 'slice', 'startsWith', 'includes'] as const;
+    const kept = texts.map((name) => [name, String.prototype[name]] as const);
+    for (const [name, fn] of kept) {
+      (String.prototype as unknown as Record<string, unknown>)[name] = function (this: string, ...args: unknown[]) {
+        seen.push(`${this}`);
+        return Reflect.apply(fn as (...a: unknown[]) => unknown, this, args);
+      };
+    }
+    let token: string | undefined;
+    try {
+      token = tokenFrom(template);
+    } finally {
+      for (const [name, fn] of kept) (String.prototype as unknown as Record<string, unknown>)[name] = fn;
+      globalThis.URL = Real;
+      for (const [name, d] of saved) Object.defineProperty(Real.prototype, name, d);
+    }
+    expect(token).toBe(`t=${TENANT}&d=D&exp=E&k=K&sig=SECRET`);
+    expect(seen.filter((text) => text.includes('SECRET'))).toEqual([]);
   });
 
   test('without a token the data addresses carry no credentials', async () => {
