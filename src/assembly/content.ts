@@ -1,6 +1,6 @@
 // Content handling: a device state's manifest is fetched and applied; applied content is handed to
 // the shell to keep before the report goes, so "page.keep" always precedes "page.applied".
-import { parse, utf8Text } from '../base/copies/index.ts';
+import { parse, responses, utf8Text } from '../base/copies/index.ts';
 import { list, type BlobEntry, type Manifest } from '../playback/manifest/index.ts';
 import type { ApplyResult } from '../playback/player/index.ts';
 import { keptContent } from '../shell/keep.ts';
@@ -116,7 +116,7 @@ export function contentHandling(a: WithPlayer, hooks: ContentHooks = {}): Conten
       text = await watched(a.clock.timers, STALL_MS, `no progress for ${STALL_MS / 1000} s`, async (watch) => {
         const response = await a.fetch(url, watch.signal ? { signal: watch.signal } : {});
         watch.progress();
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        if (!responses.ok(response)) throw new Error(`HTTP ${responses.status(response)}`);
         const bytes = await readLimited(response, MANIFEST_LIMIT_BYTES + 1, watch);
         if (bytes.length > MANIFEST_LIMIT_BYTES) throw new Error(`the manifest is longer than ${MANIFEST_LIMIT_BYTES} bytes`);
         return utf8Text(bytes);

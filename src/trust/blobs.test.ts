@@ -51,6 +51,49 @@ describe('HttpBlobSource', () => {
     expect(failure instanceof StorageFullError).toBe(status === 507);
   });
 
+  test('code that replaced text operations or response readers after load is never handed the template or a response', async () => {
+    const template = 'https://edge.example/t/ten_x/{hash}?d=1&sig=secret';
+    const seen: unknown[] = [];
+    const saved = {
+      indexOf: String.prototype.indexOf,
+      slice: String.prototype.slice,
+      status: Object.getOwnPropertyDescriptor(Response.prototype, 'status')!,
+      body: Object.getOwnPropertyDescriptor(Response.prototype, 'body')!,
+    };
+    // Made before the hooks: a platform response's own constructor may read them.
+    const answer = new Response(new Uint8Array([4, 5]));
+    const { op } = fakeFetch(() => answer);
+    const source = new HttpBlobSource(template, op);
+    String.prototype.indexOf = function (this: string, ...args: Parameters<string['indexOf']>) {
+      seen.push(String(this));
+      return saved.indexOf.apply(this, args);
+    };
+    String.prototype.slice = function (this: string, ...args: Parameters<string['slice']>) {
+      seen.push(String(this));
+      return saved.slice.apply(this, args);
+    };
+    for (const name of ['status', 'body'] as const) {
+      Object.defineProperty(Response.prototype, name, {
+        configurable: true,
+        get(this: Response) {
+          seen.push(this);
+          return saved[name].get!.call(this);
+        },
+      });
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await source.fetch(HASH);
+    } finally {
+      String.prototype.indexOf = saved.indexOf;
+      String.prototype.slice = saved.slice;
+      Object.defineProperty(Response.prototype, 'status', saved.status);
+      Object.defineProperty(Response.prototype, 'body', saved.body);
+    }
+    expect([...bytes]).toEqual([4, 5]);
+    expect(seen.filter((v) => v instanceof Response || (typeof v === 'string' && v.includes('sig=secret')))).toEqual([]);
+  });
+
   test('passes a failed request on as it comes', async () => {
     const refused = new TypeError('Failed to fetch');
     const source = new HttpBlobSource('/b/{hash}', () => Promise.reject(refused));

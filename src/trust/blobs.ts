@@ -2,8 +2,12 @@
 // caller checks every blob against its manifest before it goes into the cache.
 
 import { realTimers, type Timers } from '../base/clock.ts';
-import { fetchCopy } from '../base/copies/index.ts';
+import { fetchCopy, responses } from '../base/copies/index.ts';
 import { readLimited, STALL_MS, watched } from './body.ts';
+
+const apply = Reflect.apply;
+const findText = String.prototype.indexOf;
+const cutText = String.prototype.slice;
 
 /** The HTTP fetch operation a source uses; the platform's, captured at load, by default. */
 export type FetchOperation = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
@@ -68,8 +72,11 @@ export class HttpBlobSource implements BlobSource {
    */
   addressOf(hash: string): string {
     if (!isBlobHash(hash)) throw new Error('not a blob hash');
-    const at = this.template.indexOf(MARKER);
-    return this.template.slice(0, at) + hash + this.template.slice(at + MARKER.length);
+    // Text operations taken at load: the template carries the address's credentials, so it is
+    // never handed to one that hosted code may have replaced.
+    const t = this.template;
+    const at = apply(findText, t, [MARKER]) as number;
+    return (apply(cutText, t, [0, at]) as string) + hash + (apply(cutText, t, [at + MARKER.length]) as string);
   }
 
   async fetch(hash: string, size?: number, turn?: Promise<void>): Promise<Uint8Array<ArrayBuffer>> {
@@ -80,8 +87,9 @@ export class HttpBlobSource implements BlobSource {
     return watched(this.#timers, STALL_MS, `blob ${hash}: no progress for ${STALL_MS / 1000} s`, async (watch) => {
       const response = await this.#fetch(address, watch.signal ? { signal: watch.signal } : {});
       watch.progress();
-      if (response.status === 507) throw new StorageFullError(hash);
-      if (response.status < 200 || response.status > 299) throw new Error(`blob ${hash}: HTTP ${response.status}`);
+      const status = responses.status(response);
+      if (status === 507) throw new StorageFullError(hash);
+      if (status < 200 || status > 299) throw new Error(`blob ${hash}: HTTP ${status}`);
       return readLimited(response, limitFor(size), watch);
     }, turn);
   }

@@ -3,6 +3,7 @@
 // its size is checked lets a server push the page's memory as far as it likes; a body that never
 // ends would hold whatever waits on it for good.
 import type { TimerHandle, Timers } from '../base/clock.ts';
+import { responses } from '../base/copies/index.ts';
 
 /** How long a request may go without a byte (or its answer) before it fails. */
 export const STALL_MS = 60_000;
@@ -89,7 +90,7 @@ export function watched<T>(timers: Timers, ms: number, message: string, op: (wat
  * can tell it was longer. Each chunk counts as progress.
  */
 export async function readLimited(response: Response, limit: number, watch?: Watch): Promise<Uint8Array<ArrayBuffer>> {
-  const body = response.body;
+  const body = responses.body(response);
   if (!body) return new U8(0);
   const reader = body.getReader();
   watch?.onStall(() => void reader.cancel().catch(() => undefined));

@@ -8,7 +8,7 @@
 // the kept text, so nothing one app does to its answer reaches another.
 import { realTimers, type Timers } from '../../base/clock.ts';
 import { isRecord } from '../../base/checks.ts';
-import { addresses, fetchCopy, parse, utf8Text } from '../../base/copies/index.ts';
+import { addresses, fetchCopy, parse, responses, utf8Text } from '../../base/copies/index.ts';
 import { readLimited, STALL_MS, watched } from '../../trust/body.ts';
 import type { FetchOperation } from '../../trust/blobs.ts';
 import { DATA_PREFIX, isSocialVideoKey, keyOf, queryOf } from './keys.ts';
@@ -170,12 +170,12 @@ export class DataClient {
       const address = this.#address(path);
       if (address === undefined) throw failure(NO_DATA_SERVICE);
       const response = await this.#request(address);
-      if (!response.ok) {
-        void response.body?.cancel().catch(() => undefined);
-        throw failure(`the image answered ${response.status}`);
+      if (!responses.ok(response)) {
+        void responses.body(response)?.cancel().catch(() => undefined);
+        throw failure(`the image answered ${responses.status(response)}`);
       }
       const bytes = await this.#body(response, IMAGE_LIMIT_BYTES, 'image');
-      const type = response.headers.get('content-type') ?? '';
+      const type = responses.headers(response).get('content-type') ?? '';
       if (!BlobClass) throw failure('no Blob here');
       // Only an image type is kept, so the address never opens as a document.
       return new BlobClass([bytes], { type: /^image\/[a-z0-9.+-]+$/i.test(type.split(';')[0].trim()) ? type.split(';')[0].trim() : '' });
@@ -208,7 +208,7 @@ export class DataClient {
       const address = this.#address(`/v0/${encode(source)}?${query}`);
       if (address === undefined) throw failure(NO_DATA_SERVICE);
       const response = await this.#request(address);
-      if (!response.ok) throw failure(await this.#errorOf(response));
+      if (!responses.ok(response)) throw failure(await this.#errorOf(response));
       const text = utf8Text(await this.#body(response, ANSWER_LIMIT_BYTES, 'answer'));
       const read = readAnswer(text);
       if (!read) throw failure('the data service answered something other than an answer');
@@ -306,7 +306,7 @@ export class DataClient {
 
   /** The failure text of an unsuccessful answer: its `error` when that is a non-empty text. */
   async #errorOf(response: Response): Promise<string> {
-    const fallback = `the data service answered ${response.status}`;
+    const fallback = `the data service answered ${responses.status(response)}`;
     try {
       const body = parse(utf8Text(await this.#body(response, 65_536, 'error'))) as unknown;
       const error = isRecord(body) ? body.error : undefined;
