@@ -6,10 +6,10 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ContentDescription } from '../content-kit/kit.ts';
 import { expandLayouts } from '../content-kit/layout.ts';
-import { appFiles, appsSet } from './demo-apps.ts';
+import { appFiles, appsSet, hangSet } from './demo-apps.ts';
 import { mediaId, VIDEO_FILE } from './demo.ts';
 
-export const LAYOUT_SETS = ['layouts', 'portrait', 'motion', 'apps'] as const;
+export const LAYOUT_SETS = ['layouts', 'portrait', 'motion', 'apps', 'hang'] as const;
 export type LayoutSetName = (typeof LAYOUT_SETS)[number];
 export const TABLE_ID = 'tbl_00000000000000000000pr1ce5';
 export const TABLE_VERSIONS = 9;
@@ -88,6 +88,7 @@ export function layoutSet(name: LayoutSetName, options: LayoutSetOptions): Recor
   const common = { timeZone: 'UTC', screen: SCREEN, assets, dataSnapshots: [{ table: TABLE_ID, blob: `file:${tableFile(rows)}` }] };
   if (name === 'motion') return { ...common, ...motionSet(ms) };
   if (name === 'apps') return appsSet(common, ref, ms(60000));
+  if (name === 'hang') return hangSet(common, ref, ms(60000));
   if (name === 'portrait') {
     return { ...common, layouts: [{ ref: ref('portrait'), blob: 'file:portrait.layout.json' }], defaultLoop: [{ item: ref('portrait'), durationMs: ms(12000) }] };
   }

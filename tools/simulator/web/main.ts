@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     onStuck: () => {
       shell.note('shell', 'restart', null, 'the page stopped saying alive: restarting it');
       handshake.hung = true;
-      handshake.start();
+      handshake.restartStuck();
     },
   });
   watch.enabled = query.get('watch') !== '0';
