@@ -5,10 +5,11 @@
 // out of their containment, adopted stylesheets, modal dialogs and popovers over the page. It
 // works only through the primitives captured at load and the page's made and owned marks, and
 // keeps the emergency layer's host in place above all. Each kind of repair is logged once.
-import { dom, isMade, isOwn, own, type DomOps } from '../../base/copies/index.ts';
+import { dom, isMade, isOwn, listen, own, type DomOps } from '../../base/copies/index.ts';
 import { containBox } from '../modules/index.ts';
 import { add, get, has, hasKey, put, weakAdd, weakGet, weakHas, weakPut } from './held.ts';
 import { lockPage } from './locks.ts';
+import { FRAMES, targetOf } from './realms.ts';
 
 export const FORBIDDEN = ['style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'script', 'portal', 'fencedframe'] as const;
 export const ROOT_STYLE = 'all:initial!important;display:block!important;zoom:1!important';
@@ -95,8 +96,9 @@ export class PageGuard {
     d.observe(this.#observer, document, { childList: true, subtree: true });
     const fixedNow = [...this.#fixed.keys()];
     for (let i = 0; i < fixedNow.length; i += 1) d.observe(this.#observer, fixedNow[i]!, { attributes: true });
-    // 7. Page-wide operations.
+    // 7. Page-wide operations; a frame an app puts in the page goes the moment it loads.
     lockPage();
+    listen(document, 'load', (event: Event) => this.#frameLoaded(event), true);
     // 8. Every display frame: adopted stylesheets and the top layer.
     const frame = options.frame ?? ((fn: () => void) => void d.frame(fn));
     const tick = (): void => {
@@ -233,6 +235,17 @@ export class PageGuard {
         c = next;
       }
     }
+  }
+
+  /** A frame without an address loads while it is inserted: it goes before the app's next step. */
+  #frameLoaded(event: Event): void {
+    const d = this.#d;
+    try {
+      const el = targetOf(event);
+      if (!el || d.nodeType(el as Node) !== ELEMENT || isMade(el) || !has(FRAMES, d.localName(el as Element))) return;
+      const parent = d.parent(el as Node);
+      this.#remove(el as Node, parent && this.#inApp(parent) ? "in an app's box" : 'added outside its box');
+    } catch {}
   }
 
   #lost(parent: Node, node: Node): void {

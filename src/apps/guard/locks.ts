@@ -1,5 +1,6 @@
 // The page-wide operations no app may use, replaced once for the whole page by harmless ones that
 // cannot be replaced again. An operation the platform lacks is left alone.
+import { lockFrames } from './realms.ts';
 const defineProperty = Reflect.defineProperty;
 const getOwnDescriptor = Reflect.getOwnPropertyDescriptor;
 const DOMExceptionClass = (globalThis as { DOMException?: typeof DOMException }).DOMException;
@@ -41,8 +42,9 @@ export function lockPage(): void {
   lock(g, 'prompt', () => null);
   lock(g, 'open', () => null);
   const Doc = proto('Document');
-  lock(Doc, 'open', function (this: unknown) {
-    return this;
+  // With three arguments it opens a window (by name); otherwise it would reopen the document.
+  lock(Doc, 'open', function (this: unknown, ...args: unknown[]) {
+    return args.length >= 3 ? null : this;
   });
   lock(Doc, 'write', nothing);
   lock(Doc, 'writeln', nothing);
@@ -61,4 +63,13 @@ export function lockPage(): void {
   lock(El, 'requestFullscreen', () => Promise.reject(failure('full screen is not for apps', 'NotAllowedError')));
   lock(El, 'webkitRequestFullscreen', nothing);
   lock(El, 'webkitRequestFullScreen', nothing);
+  lockFrames();
+  // Nothing new on the prototypes every record and list inherits from: a hook or an index accessor
+  // planted there (a toJSON, a setter for "0") would change what the page's own code writes, seals
+  // and hashes whenever it builds a record or a list. Replacing what is already there is the
+  // captured primitives' concern.
+  try {
+    Object.preventExtensions(Object.prototype);
+    Object.preventExtensions(Array.prototype);
+  } catch {}
 }
