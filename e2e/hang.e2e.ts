@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { test } from '@playwright/test';
-import { applied, openScreen, player, reports } from './support/screen.ts';
+import { applied, player, reports } from './support/screen.ts';
 
 
 const restarts = (page: Page) => page.evaluate(() => window.sim.log.filter((e) => e.from === 'shell' && e.type === 'restart').length);
@@ -20,7 +20,8 @@ test('an app that blocks the page: the alive watch restarts it, and the second h
   test.setTimeout(180_000);
   // The player page runs in a process of its own (its own agent cluster), as a web view runs beside
   // its native shell: a page that hangs stops answering while the simulator's alive watch goes on.
-  await openScreen(page, { noContent: true });
+  await page.goto('/?content=0&isolate=1');
+  await page.waitForFunction(() => document.documentElement.dataset.simReady === 'true');
   await page.evaluate(() => window.sim.screen.publish({ set: 'hang' } as never).then(() => undefined));
   expect(await applied(page, 1)).toMatchObject({ status: 'applied' });
   let frame = await player(page);

@@ -26,8 +26,6 @@ export async function sendSettingsPage(res: ServerResponse, distDir: string, hea
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': page.policy ?? SETTINGS_POLICY,
-    // Pages of one origin keep one agent cluster; the player page's asks for its own.
-    'Origin-Agent-Cluster': '?1',
   });
   res.end(head ? undefined : page.html);
 }
