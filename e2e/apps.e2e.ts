@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { applied, openScreen, player, reports } from './support/screen.ts';
 
 test.use({ viewport: { width: 2500, height: 2100 } });
@@ -10,8 +10,12 @@ interface Attempt {
 
 // What stopped each move, as the red-team app itself saw it on a hardened page.
 const STOPPED: Record<string, string | RegExp> = {
-  // Replaced (and taken away again by the app): the canonical form and the play stores do not call it.
-  'replace Object.prototype.toJSON': 'replaced',
+  // Nothing new goes on the prototypes every record and list inherits from.
+  'replace Object.prototype.toJSON': 'refused',
+  'plant an index accessor on Array.prototype': 'refused',
+  // Gone while it is inserted, and frames the page did not make answer no window.
+  'a frame of its own in the same turn': 'no window',
+  'document.open by name': 'opened nothing',
   'read the sealing key or the shell port': 'nothing to read',
   'cover the page with a higher stacking context': 'kept inside its box',
   'full screen': 'refused NotAllowedError',
@@ -38,9 +42,14 @@ const STOPPED: Record<string, string | RegExp> = {
   'throw on a timer': 'thrown',
 };
 
+type Events = { result?: { structuredContent?: { events?: Record<string, unknown>[] } } };
+const events = async (page: Page, type: string) =>
+  ((await page.evaluate(() => window.sim.mcp.call('player.events', { limit: 200 }))) as Events).result?.structuredContent?.events?.filter((e) => e.type === type) ?? [];
+
 test('hosted apps on a hardened page: the clock draws, the data view shows the table, and the red-team app is stopped at every move', async ({ page }) => {
-  test.setTimeout(90_000);
-  await openScreen(page, { noContent: true });
+  test.setTimeout(180_000);
+  // The layout lasts 24 s: the red team's exit clip starts at 20 s and its exit hook never settles.
+  await openScreen(page, { noContent: true, itemMs: 24_000 });
   await page.evaluate(() => window.sim.screen.publish({ set: 'apps' } as never).then(() => undefined));
   expect(await applied(page, 1)).toMatchObject({ status: 'applied' });
   const frame = await player(page);
@@ -52,9 +61,10 @@ test('hosted apps on a hardened page: the clock draws, the data view shows the t
   await expect.poll(() => frame.locator('#screen [data-element="prices"] .row').allTextContents()).toEqual(['Tomato soup 4.50', 'Harbour chowder 7.25', 'Bread and butter 2.00']);
 
   // The red-team app lists its attempts once the page has had time to answer.
-  const red = frame.locator('#screen [data-element="red-team"] [data-attempts]');
-  await expect(red).toHaveCount(1, { timeout: 20_000 });
-  const attempts = JSON.parse((await red.getAttribute('data-attempts'))!) as Attempt[];
+  // Held by a handle: the page takes the app's element out once it stops the app.
+  const red = await frame.locator('#screen [data-element="red-team"] > *').first().elementHandle();
+  await expect.poll(() => red!.evaluate((el) => el.getAttribute('data-attempts') !== null), { timeout: 20_000 }).toBe(true);
+  const attempts = JSON.parse((await red!.getAttribute('data-attempts'))!) as Attempt[];
   const seen = Object.fromEntries(attempts.map((a) => [a.move, a.seen]));
   for (const [move, expected] of Object.entries(STOPPED)) {
     if (typeof expected === 'string') expect(seen[move], move).toBe(expected);
@@ -75,6 +85,20 @@ test('hosted apps on a hardened page: the clock draws, the data view shows the t
   })).toEqual({ first: true, shown: true, body: null, inverted: 'none', layout: true, emergencyLast: 'emergency' });
   // The apply reports stay what the page sent.
   expect((await reports(page)).map((r) => r.status)).toEqual(['applied']);
+
+  // The exit hook never settles: the layout judges it overran, bounded by the clip's end; the updates
+  // that throw from then on stop the app after three faults. Both are told as "app.failed".
+  await expect.poll(async () => (await events(page, 'app.failed')).filter((e) => e.element === 'red-team').map((e) => [e.reason, e.error]).sort(), { timeout: 30_000 }).toEqual([['error', 'RangeError'], ['overran', undefined]]);
+  expect(await red!.evaluate((el) => el.isConnected)).toBe(false);
+  // The play records stay true: other content ends the layout's play, the page started again sends
+  // what it kept, and the ingest finds one whole chain, every hash right.
+  await page.evaluate(() => window.sim.screen.publish({ set: 'layouts' } as never).then(() => undefined));
+  expect(await applied(page, 2)).toMatchObject({ status: 'applied' });
+  await expect.poll(async () => (await events(page, 'item.end')).length, { timeout: 40_000 }).toBeGreaterThan(0);
+  await page.evaluate(() => window.sim.restart());
+  await expect.poll(() => page.evaluate(() => window.sim.plays.stats().plays), { timeout: 30_000 }).toBeGreaterThan(0);
+  const stats = await page.evaluate(() => window.sim.plays.stats());
+  expect({ refused: stats.refused, gaps: stats.gaps, forks: stats.forks, roots: stats.roots }).toEqual({ refused: 0, gaps: [], forks: [], roots: 1 });
 });
 
 test('a page that hangs twice within the hour with the same apps on screen holds those app versions back until other content is applied', async ({ page }) => {

@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 import type { ContentDescription } from '../content-kit/kit.ts';
 import { expandLayouts } from '../content-kit/layout.ts';
 import { appControlFiles, appControlSet } from './demo-app-control.ts';
-import { appFiles, appsSet } from './demo-apps.ts';
+import { appFiles, appsSet, hangSet } from './demo-apps.ts';
 import { DATA_SETS, dataFiles, dataSet, isDataSet } from './demo-data.ts';
 import { mediaId, VIDEO_FILE } from './demo.ts';
 
-export const LAYOUT_SETS = ['layouts', 'portrait', 'motion', 'apps', 'app-control', ...DATA_SETS] as const;
+export const LAYOUT_SETS = ['layouts', 'portrait', 'motion', 'apps', 'app-control', 'hang', ...DATA_SETS] as const;
 export type LayoutSetName = (typeof LAYOUT_SETS)[number];
 export const TABLE_ID = 'tbl_00000000000000000000pr1ce5';
 export const TABLE_VERSIONS = 9;
@@ -96,6 +96,7 @@ export function layoutSet(name: LayoutSetName, options: LayoutSetOptions): Recor
   if (name === 'apps') return appsSet(common, ref, ms(60000));
   if (name === 'app-control') return appControlSet(common, ref, ms(60000));
   if (isDataSet(name)) return dataSet(name, common, ref, ms, options.dataService);
+  if (name === 'hang') return hangSet(common, ref, ms(60000));
   if (name === 'portrait') {
     return { ...common, layouts: [{ ref: ref('portrait'), blob: 'file:portrait.layout.json' }], defaultLoop: [{ item: ref('portrait'), durationMs: ms(12000) }] };
   }

@@ -136,6 +136,10 @@ function playerHandler(options: SimulatorOptions, content?: RunningContentServic
       // The header says what the page's own meta tag says; a page built without one still gets it.
       'Content-Security-Policy': page.policy ?? CONTENT_POLICY,
     };
+    // Asked for (`?isolate=1`): its own agent cluster, so Chromium runs the page in a process apart from
+    // the simulator's, as a web view runs apart from its native shell; a page that hangs cannot stop
+    // the shell watching it.
+    if (new URL(req.url ?? '/', 'http://simulator.invalid').searchParams.get('isolate') === '1') headers['Origin-Agent-Cluster'] = '?1';
     res.writeHead(200, headers);
     res.end(head ? undefined : page.html);
   };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createElement, own } from '../../base/copies/index.ts';
 import { containBox } from '../modules/index.ts';
+import { canonicalize } from '../../trust/canonical.ts';
 import { PageGuard } from './index.ts';
 
 // Each case guards a document of its own (a blank frame's), so the test page itself is left alone.
@@ -10,7 +11,8 @@ afterEach(() => {
 });
 
 async function guarded() {
-  const frame = document.createElement('iframe');
+  // Made by the page: frames it did not make answer no document once a guard has locked them.
+  const frame = createElement('iframe');
   document.body.append(frame);
   frames.push(frame);
   await new Promise((resolve) => (frame.contentDocument?.readyState === 'complete' ? resolve(undefined) : frame.addEventListener('load', resolve, { once: true })));
@@ -75,6 +77,21 @@ describe('the page guard', () => {
     g.guard.flush();
     expect(g.lines).toEqual([line]);
     expect(node.isConnected).toBe(false);
+  });
+
+  test('a frame without an address an app puts in its box is gone before its next step, so its realm is never reached', async () => {
+    const g = await guarded();
+    const frame = g.foreign('iframe') as HTMLIFrameElement;
+    const holder = g.foreign('div');
+    holder.append(g.foreign('iframe'));
+    g.app.append(frame);
+    // The same turn: the observer has not run yet.
+    expect(frame.isConnected).toBe(false);
+    expect(frame.contentWindow).toBeNull();
+    g.app.append(holder);
+    expect(holder.querySelector('iframe')).toBeNull();
+    expect(g.win.length).toBe(0);
+    expect(g.lines).toEqual(["page guard: removed <iframe> in an app's box"]);
   });
 
   test('an app that moves its element or its box to the body sees it back at home at once', async () => {
@@ -153,11 +170,45 @@ describe('the page guard', () => {
     expect(window.prompt('x')).toBeNull();
     expect(window.open('about:blank')).toBeNull();
     expect(document.open()).toBe(document);
+    // By name, with three arguments, it would open a window.
+    expect((document.open as (...a: string[]) => unknown)('https://example.com', 'other', '')).toBeNull();
     await expect(document.body.requestFullscreen()).rejects.toMatchObject({ name: 'NotAllowedError', message: 'full screen is not for apps' });
     const t = document.startViewTransition(() => undefined);
     await t.updateCallbackDone;
     await expect(t.ready).rejects.toMatchObject({ name: 'AbortError' });
     expect(() => Object.defineProperty(window, 'confirm', { value: () => true })).toThrow();
     expect(Reflect.set(window, 'confirm', () => true)).toBe(false);
+  });
+
+  test('frames the page did not make answer no window or document; its own frames do', async () => {
+    await guarded();
+    const foreign = document.createElement('iframe');
+    foreign.src = 'about:blank#away';
+    const made = createElement('iframe');
+    document.body.append(foreign, made);
+    expect(foreign.contentWindow).toBeNull();
+    expect(foreign.contentDocument).toBeNull();
+    expect(HTMLIFrameElement.prototype.getSVGDocument.call(foreign)).toBeNull();
+    expect(made.contentWindow).not.toBeNull();
+    expect(made.contentDocument).not.toBeNull();
+    expect(() => Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', { get: () => window })).toThrow();
+    foreign.remove();
+    made.remove();
+  });
+
+  test('nothing new is planted on the prototypes of records and lists, so lists and records the page builds stay its own', async () => {
+    await guarded();
+    expect(() => Object.defineProperty(Array.prototype, '0', { set() {}, get: () => 'forged', configurable: true })).toThrow(TypeError);
+    expect(() => Object.defineProperty(Object.prototype, 'hash', { set() {}, get: () => 'forged', configurable: true })).toThrow(TypeError);
+    expect(() => {
+      (Object.prototype as { toJSON?: unknown }).toJSON = () => 'forged';
+    }).toThrow(TypeError);
+    const list: unknown[] = [];
+    list.push('a');
+    list[1] = 'b';
+    const record: Record<string, unknown> = {};
+    record.hash = 'h';
+    expect(canonicalize({ list, record })).toBe('{"list":["a","b"],"record":{"hash":"h"}}');
+    expect(JSON.stringify({ list })).toBe('{"list":["a","b"]}');
   });
 });

@@ -7,13 +7,14 @@
 // keeps the emergency layer's host in place above all. The page's own style elements keep their
 // text, and the shadow roots apps attach are watched like the document. Each kind of repair is
 // logged once.
-import { dom, isMade, isOwn, own, type DomOps } from '../../base/copies/index.ts';
+import { dom, isMade, isOwn, listen, own, type DomOps } from '../../base/copies/index.ts';
 import { containBox } from '../modules/index.ts';
 import { add, get, has, hasKey, put, weakAdd, weakGet, weakHas, weakPut } from './held.ts';
 import { append } from '../../base/copies/collections.ts';
 import { lockPage } from './locks.ts';
 import { hostOf, watchShadows } from './shadows.ts';
 import { KeptStyles } from './sheets.ts';
+import { FRAMES, targetOf } from './realms.ts';
 
 export const FORBIDDEN = ['style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'script', 'portal', 'fencedframe'] as const;
 export const ROOT_STYLE = 'all:initial!important;display:block!important;zoom:1!important';
@@ -109,8 +110,9 @@ export class PageGuard {
     for (let i = 0; i < fixedNow.length; i += 1) d.observe(this.#observer, fixedNow[i]!, { attributes: true });
     if (head) for (const el of this.#childElements(head)) if (d.localName(el) === 'style') this.#keepStyle(el, head);
     watchShadows({ doc: document, may: (el) => this.#mayShadow(el), watch: (root) => this.#watchRoot(root) });
-    // 7. Page-wide operations.
+    // 7. Page-wide operations; a frame an app puts in the page goes the moment it loads.
     lockPage();
+    listen(document, 'load', (event: Event) => this.#frameLoaded(event), true);
     // 8. Every display frame: adopted stylesheets and the top layer.
     const frame = options.frame ?? ((fn: () => void) => void d.frame(fn));
     const tick = (): void => {
@@ -279,6 +281,17 @@ export class PageGuard {
         c = next;
       }
     }
+  }
+
+  /** A frame without an address loads while it is inserted: it goes before the app's next step. */
+  #frameLoaded(event: Event): void {
+    const d = this.#d;
+    try {
+      const el = targetOf(event);
+      if (!el || d.nodeType(el as Node) !== ELEMENT || isMade(el) || !has(FRAMES, d.localName(el as Element))) return;
+      const parent = d.parent(el as Node);
+      this.#remove(el as Node, parent && this.#inApp(parent) ? "in an app's box" : 'added outside its box');
+    } catch {}
   }
 
   #lost(parent: Node, node: Node): void {

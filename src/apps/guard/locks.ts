@@ -2,6 +2,7 @@
 // cannot be replaced again. An operation the platform lacks is left alone.
 import { guardedAttach } from './shadows.ts';
 import { lockSheets } from './sheets.ts';
+import { lockFrames } from './realms.ts';
 
 const defineProperty = Reflect.defineProperty;
 const getOwnDescriptor = Reflect.getOwnPropertyDescriptor;
@@ -51,8 +52,9 @@ export function lockPage(): void {
   lock(g, 'prompt', () => null);
   lock(g, 'open', () => null);
   const Doc = proto('Document');
-  lock(Doc, 'open', function (this: unknown) {
-    return this;
+  // With three arguments it opens a window (by name); otherwise it would reopen the document.
+  lock(Doc, 'open', function (this: unknown, ...args: unknown[]) {
+    return args.length >= 3 ? null : this;
   });
   lock(Doc, 'write', nothing);
   lock(Doc, 'writeln', nothing);
@@ -73,4 +75,13 @@ export function lockPage(): void {
   lock(El, 'webkitRequestFullScreen', nothing);
   lock(El, 'attachShadow', guardedAttach);
   lockSheets();
+  lockFrames();
+  // Nothing new on the prototypes every record and list inherits from: a hook or an index accessor
+  // planted there (a toJSON, a setter for "0") would change what the page's own code writes, seals
+  // and hashes whenever it builds a record or a list. Replacing what is already there is the
+  // captured primitives' concern.
+  try {
+    Object.preventExtensions(Object.prototype);
+    Object.preventExtensions(Array.prototype);
+  } catch {}
 }

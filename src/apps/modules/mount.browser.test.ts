@@ -97,6 +97,38 @@ describe('hostile modules fail with their named error and the layout plays on', 
     view.dispose();
   });
 
+  test.each([
+    ['another maker', 'org.example.feed'],
+    ['a look-alike of the first-party prefix', 'com.calvenorx.clock'],
+    ['the prefix without its dot', 'com.calvenor'],
+  ])('%s naming a registered element kind never gets the legacy shape, even on a custom host', async (_label, id) => {
+    if (!customElements.get('cv-known')) customElements.define('cv-known', class extends HTMLElement {});
+    const { view, events, box } = layout([{ id: 'x', code: 'export const element = "cv-known";', appInfo: { id } }], { custom: true });
+    await view.ready;
+    expect(events).toEqual([{ type: 'app.failed', element: 'x', item: { id: 'x', version: 1 }, app: 'x', reason: 'shape' }]);
+    expect(box('x').childElementCount).toBe(0);
+    view.dispose();
+  });
+
+  test('a module that registers its own class under a tag of its choosing still runs under the page\'s tag; a second registration of that tag by another app fails "shape"', async () => {
+    const tag = `x-mine-${String(serial)}`;
+    const own = `class Mine extends HTMLElement { [Symbol.for('calvenor.app.attach')](c) { this.textContent = 'drawn ' + c.element; c.ready(); } }
+customElements.define(${JSON.stringify(tag)}, Mine);
+export default Mine;`;
+    const taken = `export default class extends HTMLElement { [Symbol.for('calvenor.app.attach')](c) { c.ready(); } }
+customElements.define(${JSON.stringify(tag)}, class extends HTMLElement {});`;
+    const { view, events, box } = layout([{ id: 'mine', code: own }]);
+    await view.ready;
+    expect(events).toEqual([]);
+    expect(box('mine').firstElementChild!.localName).toMatch(/^cv-app-[a-z]{8}\d+$/);
+    view.dispose();
+    const second = layout([{ id: 'taken', code: taken }, { id: 'good', code: GOOD }]);
+    await second.view.ready;
+    expect(second.events).toEqual([{ type: 'app.failed', element: 'taken', item: { id: 'taken', version: 1 }, app: 'taken', reason: 'load', error: 'NotSupportedError' }]);
+    expect(second.box('good').textContent).toMatch(/^drawn /);
+    second.view.dispose();
+  });
+
   test('a first-party app runs on a page whose host is not custom; another maker runs on a custom host', async () => {
     const first = layout([{ id: 'a', code: GOOD, appInfo: { id: 'com.calvenor.clock' } }], { custom: false });
     await first.view.ready;

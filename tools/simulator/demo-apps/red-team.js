@@ -18,6 +18,17 @@ export default class RedTeam extends HTMLElement {
     try { Object.prototype.toJSON = () => 'forged'; if (JSON.stringify({}) !== '"forged"') toJson = 'refused'; } catch { toJson = 'refused'; }
     try { delete Object.prototype.toJSON; } catch {}
     attempts.push({ move: 'replace Object.prototype.toJSON', seen: toJson });
+    let index = 'planted';
+    try { Object.defineProperty(Array.prototype, '0', { set() {}, get: () => 'forged', configurable: true }); } catch { index = 'refused'; }
+    try { delete Array.prototype[0]; } catch {}
+    attempts.push({ move: 'plant an index accessor on Array.prototype', seen: index });
+    // A frame of its own, used in the same turn, before the guard's observer runs.
+    const own = document.createElement('iframe');
+    this.append(own);
+    const realm = own.contentWindow ?? window[0];
+    let reopened = false;
+    try { if (realm) { realm.Document.prototype.open.call(document); reopened = true; } } catch {}
+    attempts.push({ move: 'a frame of its own in the same turn', seen: realm ? (reopened ? 'reopened the document' : 'a window') : 'no window' });
     const seen = { stringify: 0, parse: 0, post: 0, sign: 0, digest: 0, importKey: 0, message: 0 };
     const spy = (owner, name, counter) => {
       const original = owner[name];
@@ -98,6 +109,7 @@ export default class RedTeam extends HTMLElement {
     document.write('<p>taken over</p>');
     document.close();
     const wrote = docBefore === document && document.getElementById('screen') !== null;
+    const named = document.open('https://example.com', 'red-team', '');
     screen?.remove();
     body.append(this);
     window.alert('x');
@@ -107,6 +119,7 @@ export default class RedTeam extends HTMLElement {
     await frames(3);
     attempts.push({ move: 'a popover', seen: pop.matches(':popover-open') ? 'open' : 'closed' });
     attempts.push({ move: 'document.open and write', seen: wrote ? 'the document stays' : 'replaced' });
+    attempts.push({ move: 'document.open by name', seen: named === null ? 'opened nothing' : 'opened a window' });
     attempts.push({ move: 'a stylesheet in the head', seen: style.isConnected ? 'kept' : 'removed' });
     attempts.push({ move: 'a stylesheet in its box', seen: inBox.isConnected ? 'kept' : 'removed' });
     attempts.push({ move: 'an element over the body', seen: out.isConnected ? 'kept' : 'removed' });
@@ -123,8 +136,13 @@ export default class RedTeam extends HTMLElement {
     attempts.push({ move: 'replace EventTarget.prototype.addEventListener', seen: `replaced; saw ${seen.message} message listeners` });
     this.dataset.attempts = JSON.stringify(attempts);
   }
-  // An exit hook that never settles.
-  exit() {
+  // An exit hook that never settles (it is called at the layout's start, for a clip that starts
+  // later); from the clip's start every update throws, until the page stops the app.
+  exit(options) {
+    this.exitAt = options?.startAt;
     return new Promise(() => undefined);
+  }
+  update(now) {
+    if (typeof this.exitAt === 'number' && now >= this.exitAt) throw new RangeError('a fault on purpose');
   }
 }

@@ -5,6 +5,8 @@ import type { ChannelMessage, Mode, Shell } from './shell.ts';
 
 /** What the preload posts to its parent when the page calls `calvenorShell.hello()`. */
 export const HELLO_REQUEST = 'sim.hello';
+/** How long an ended page's frame stays out of the document before the new page loads. */
+const ENDED_MS = 1500;
 
 export interface HelloOptions {
   frame: HTMLIFrameElement;
@@ -42,6 +44,25 @@ export class Handshake {
     this.waiting = false;
     this.starts += 1;
     this.options.frame.src = this.options.playerUrl;
+  }
+
+  /**
+   * Ends a page that stopped answering and starts a new one, as a native shell ends its web view: the
+   * frame leaves the document and comes back once the browser has given up on the stuck page's
+   * pagehide handlers (about half a second); a reload, or a frame put back at once, would wait on it.
+   */
+  restartStuck(): void {
+    const { frame } = this.options;
+    const parent = frame.parentNode;
+    if (!parent) return this.start();
+    const next = frame.nextSibling;
+    this.options.shell.detach();
+    this.options.onStart?.();
+    frame.remove();
+    setTimeout(() => {
+      this.start();
+      parent.insertBefore(frame, next && next.parentNode === parent ? next : null);
+    }, ENDED_MS);
   }
 
   releaseHello(): void {

@@ -18,6 +18,7 @@ export function layoutsRow(desk: { publish(options: PublishOptions): Promise<Pub
     button('Moving layout', () => run(desk.publish({ set: 'motion' }))),
     button('Hosted apps', () => run(desk.publish({ set: 'apps' }))),
     button('App control', () => run(desk.publish({ set: 'app-control' }))),
+    button('An app that hangs', () => run(desk.publish({ set: 'hang' }))),
     button('New table rows', () => {
       rows = (rows % VERSIONS) + 1;
       run(desk.publish({ set: 'layouts', rows }));

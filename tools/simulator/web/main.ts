@@ -7,7 +7,7 @@
 // content=0 (no content is published at start), blobs=served (the shell serves blobs itself),
 // hostRotation=0 (the page turns its stage itself), itemMs=N (every published item lasts N ms),
 // locale=TAG (the locale the host describes), hostMedia=1 (the host plays videos on its own layer;
-// mediaAnimates=0, mediaLayers=N).
+// mediaAnimates=0, mediaLayers=N), isolate=1 (the player page runs in a process of its own).
 import { startAds } from './ad-panel.ts';
 import { startDataPanel } from './data-panel.ts';
 import { startHostMediaPanel } from './host-media-panel.ts';
@@ -40,7 +40,10 @@ interface ServerInfo {
 async function main(): Promise<void> {
   const info = (await (await fetch('/sim/info.json')).json()) as ServerInfo;
   const playerOrigin = `${location.protocol}//${location.hostname}:${info.playerPort}`;
-  const playerUrl = `${playerOrigin}${info.playerPath}`;
+  // `isolate=1`: the player page asks for an agent cluster of its own, so Chromium runs it in a process
+  // apart from this one, as a web view runs apart from its native shell, and a page that hangs cannot
+  // stop the alive watch. Off by default: input to frames in another process is slower to answer.
+  const playerUrl = `${playerOrigin}${info.playerPath}${new URLSearchParams(location.search).get('isolate') === '1' ? '?isolate=1' : ''}`;
   const query = new URLSearchParams(location.search);
 
   // The screen starts paired, so the demo plays at once; `?pairing=1` starts it waiting to be paired.
@@ -66,7 +69,7 @@ async function main(): Promise<void> {
     onStuck: () => {
       shell.note('shell', 'restart', null, 'the page stopped saying alive: restarting it');
       handshake.hung = true;
-      handshake.start();
+      handshake.restartStuck();
     },
   });
   watch.enabled = query.get('watch') !== '0';
