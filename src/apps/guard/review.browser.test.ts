@@ -12,7 +12,8 @@ afterEach(() => {
 });
 
 async function guarded() {
-  const frame = document.createElement('iframe');
+  // Made by the page: frames it did not make answer no document once a guard has locked them.
+  const frame = createElement('iframe');
   frame.style.cssText = 'width:200px;height:200px';
   document.body.append(frame);
   frames.push(frame);
