@@ -10,26 +10,4 @@ export interface Told {
 /** The layout clock's now: the told moment, moved on by the frame's elapsed time while it runs. */
 export const clockNow = (told: Told, now: number): number => (told.running ? told.t + Math.max(0, now - told.at) : told.t);
 
-const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-
-/** The thrown value's error name when it has the form of a name; only names leave the frame. */
-export function errorName(thrown: unknown): string | undefined {
-  try {
-    if (!(thrown instanceof Error)) return undefined;
-    const name: unknown = thrown.name;
-    return typeof name === 'string' && NAME.test(name) ? name : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Pages an app gives: only a whole count above 1 with ms above 0 counts. */
-export function pagesOf(answer: unknown): { count: number; ms: number } | undefined {
-  if (!isRecord(answer)) return undefined;
-  const { count, ms } = answer;
-  if (typeof count !== 'number' || !Number.isInteger(count) || count <= 1) return undefined;
-  if (typeof ms !== 'number' || !(ms > 0) || !Number.isFinite(ms)) return undefined;
-  return { count, ms };
-}
+export { errorName, isRecord, pagesOf } from '../base/checks.ts';

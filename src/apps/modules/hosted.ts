@@ -3,6 +3,7 @@
 // app for good (its element leaves the page, its resources are let go, and the stop is said once).
 import { realClock } from '../../base/clock.ts';
 import { dom } from '../../base/copies/index.ts';
+import { pagesOf } from '../../base/checks.ts';
 import { errorName } from './errors.ts';
 
 export const APP_FAULTS = 3;
@@ -21,12 +22,7 @@ export function pagingOf(element: unknown): { count: number; ms: number } | unde
   try {
     const fn = (element as { paging?: unknown }).paging;
     if (typeof fn !== 'function') return undefined;
-    const answer: unknown = (fn as () => unknown).call(element);
-    if (typeof answer !== 'object' || answer === null) return undefined;
-    const { count, ms } = answer as { count?: unknown; ms?: unknown };
-    if (typeof count !== 'number' || !Number.isInteger(count) || count <= 1) return undefined;
-    if (typeof ms !== 'number' || !(ms > 0) || !Number.isFinite(ms)) return undefined;
-    return { count, ms };
+    return pagesOf((fn as () => unknown).call(element));
   } catch {
     return undefined;
   }
