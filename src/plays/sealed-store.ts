@@ -6,7 +6,7 @@
 import { call, parse } from '../base/copies/index.ts';
 import { nextTask } from '../base/tasks.ts';
 import { isOutboxState } from './records.ts';
-import { ownJson } from './own-json.ts';
+import { isPlainJson, ownJson } from './own-json.ts';
 import type { MinuteRecord, OutboxState, PlayRecord, PlayStore, PlayStoreChange, RawPlayStore, SeqRange } from './types.ts';
 
 /** What the sealed store needs of the page's `Seal`. */
@@ -131,14 +131,20 @@ export class SealedPlayStore implements PlayStore {
   }
 
   // Opens a sealed value: its own JSON text as stored must carry the stored seal at the place. The
-  // answer is parsed afresh from that text, never the stored object itself.
-  async #open(holder: unknown, member: string, place: string): Promise<unknown> {
+  // answer is a fresh copy equal to that text parsed afresh, never an object the inner store holds.
+  // Rows come from the inner store already copied (the object store's reads are fresh clones, the
+  // memory store copies on the way out), so a row value that is plain JSON data is handed over as
+  // it is: parsing its text again would only make the same value twice, and with a hundred rows a
+  // batch that garbage is what stalls the page during a resend. The state is parsed afresh always.
+  async #open(holder: unknown, member: string, place: string, fresh = false): Promise<unknown> {
     const sealed = own(holder, 'sealed');
     if (typeof sealed !== 'string') return undefined;
-    const text = ownJson(own(holder, member));
+    const value = own(holder, member);
+    const text = ownJson(value);
     if (text === undefined) return undefined;
     const expected = await this.#seal.of(place, text);
-    return expected === sealed ? parse(text) : undefined;
+    if (expected !== sealed) return undefined;
+    return fresh && isPlainJson(value) ? value : parse(text);
   }
 
   async #rows(
@@ -151,25 +157,28 @@ export class SealedPlayStore implements PlayStore {
   ): Promise<unknown[]> {
     if (!(to >= from)) return [];
     const rows = await reading;
-    const opened: unknown[] = [];
-    for (let at = 0; at < rows.length; at += OPEN_SLICE) {
-      if (at > 0) await this.#yield();
-      const slice = await Promise.all(
-        rows.slice(at, at + OPEN_SLICE).map((row): Promise<unknown> => {
-          const seq = own(row, 'seq');
-          if (!Number.isSafeInteger(seq) || (seq as number) < from || (seq as number) > to) return Promise.resolve(undefined);
-          return this.#open(row, member, `${prefix}${seq as number}`);
-        }),
-      );
-      for (const value of slice) opened.push(value);
-    }
     const out: unknown[] = [];
     let last = from - 1;
-    for (let i = 0; i < rows.length; i += 1) {
-      const seq = own(rows[i], 'seq') as number;
-      if (opened[i] === undefined || !(seq > last)) continue;
-      out.push(opened[i]);
-      last = seq;
+    const opening: Promise<unknown>[] = [];
+    const seqs: number[] = [];
+    for (let at = 0; at < rows.length; at += OPEN_SLICE) {
+      if (at > 0) await this.#yield();
+      const end = Math.min(rows.length, at + OPEN_SLICE);
+      opening.length = 0;
+      seqs.length = 0;
+      for (let i = at; i < end; i += 1) {
+        const seq = own(rows[i], 'seq');
+        const inRange = Number.isSafeInteger(seq) && (seq as number) >= from && (seq as number) <= to;
+        seqs.push(inRange ? (seq as number) : NaN);
+        opening.push(inRange ? this.#open(rows[i], member, prefix + String(seq), true) : Promise.resolve(undefined));
+      }
+      const opened = await Promise.all(opening);
+      // Rows are accepted in their order, each above the last one accepted.
+      for (let i = 0; i < opened.length; i += 1) {
+        if (opened[i] === undefined || !(seqs[i] > last)) continue;
+        out.push(opened[i]);
+        last = seqs[i];
+      }
     }
     const dropped = rows.length - out.length;
     if (dropped > 0) {
