@@ -149,7 +149,7 @@ async function traced(store: PlayStore, plays: number): Promise<Traced> {
     if ((task.dur - gc) / 1000 > out.longestOwn) {
       out.longestOwn = (task.dur - gc) / 1000;
       const calls = mine.filter((e) => e.name === 'FunctionCall' && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur);
-      out.longestOwnIn = calls.map((e) => `${e.args?.data?.functionName || '(anonymous)'} ${(e.dur / 1000).toFixed(1)} ms`).join(', ');
+      out.longestOwnIn = calls.map((e) => `${e.args?.data?.functionName || '(anonymous)'} ${(e.dur / 1000).toFixed(1)} ms with collections`).join(', ');
     }
   }
   for (const g of gcs) out.longestGc = Math.max(out.longestGc, g.dur / 1000);
