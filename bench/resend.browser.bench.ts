@@ -148,8 +148,13 @@ async function traced(store: PlayStore, plays: number): Promise<Traced> {
     if (gc > 0 && task.dur - gc <= 8000) out.gcOver8 += 1;
     if ((task.dur - gc) / 1000 > out.longestOwn) {
       out.longestOwn = (task.dur - gc) / 1000;
-      const calls = mine.filter((e) => e.name === 'FunctionCall' && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur);
-      out.longestOwnIn = calls.map((e) => `${e.args?.data?.functionName || '(anonymous)'} ${(e.dur / 1000).toFixed(1)} ms with collections`).join(', ');
+      // The longest events inside it, collections left out: the calls of ours, or the platform's own steps.
+      const inside = mine.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur && !/GC/.test(e.name));
+      out.longestOwnIn = inside
+        .sort((x, y) => y.dur - x.dur)
+        .slice(0, 3)
+        .map((e) => `${e.name}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ''} ${(e.dur / 1000).toFixed(1)} ms`)
+        .join(', ');
     }
   }
   for (const g of gcs) out.longestGc = Math.max(out.longestGc, g.dur / 1000);
@@ -242,7 +247,7 @@ test('resending 500 batches held offline: the start, and the page between batche
         `gaps between ticks during the resend: ${gapText(b.gaps)} (goal: no task over 8 ms); ` +
         `the page idle as long: ${gapText(quiet)}; ` +
         `traced resend: ${t.over8} tasks over 8 ms, ${t.gcOver8} of them a collection (longest collection ${t.longestGc.toFixed(1)} ms), ` +
-        `longest own work in a task ${t.longestOwn.toFixed(1)} ms (${t.longestOwnIn || 'no call of ours'}), ${(t.allocatedPerPlay / 1024).toFixed(1)} kB allocated a play`,
+        `longest own work in a task ${t.longestOwn.toFixed(1)} ms (${t.longestOwnIn || 'nothing traced inside'}), ${(t.allocatedPerPlay / 1024).toFixed(1)} kB allocated a play`,
     );
     // Whole pages last: each leaves its timers running.
     const readyNone: number[] = [];

@@ -153,6 +153,16 @@ describe('sealed play store', () => {
     expect(read[1]).toStrictEqual(parse(stringify(odd)));
   });
 
+  test('a state holding what JSON does not write loads as its sealed text parsed', async () => {
+    const { store } = await sealedOver();
+    const odd = { ...state({ next: 2 }), nextMinute: undefined, dropped: -0 };
+    await store.write({ state: odd });
+    const loaded = await store.load();
+    expect(loaded).toStrictEqual(parse(stringify(odd)));
+    expect(Object.hasOwn(loaded!, 'nextMinute')).toBe(false);
+    expect(Object.is(loaded!.dropped, -0)).toBe(false);
+  });
+
   test('reads never hand out an object the store keeps', async () => {
     const { store } = await sealedOver();
     await store.write({ state: state({ next: 1 }), put: [{ seq: 0, record: record(0) }] });
@@ -160,6 +170,9 @@ describe('sealed play store', () => {
     first.reason = 'changed';
     first.item.version = 9;
     expect(await store.records(0, 0)).toEqual([record(0)]);
+    const loaded = await store.load();
+    loaded!.next = 7;
+    expect((await store.load())!.next).toBe(1);
   });
 
   test('the first of rows with one number is kept across a slice boundary, and no row moves', async () => {

@@ -138,7 +138,8 @@ export class SealedPlayStore implements PlayStore {
   // same way in #rows, except that a row value of plain JSON data is handed on as read: the inner
   // store's reads are fresh copies already (the object store's clones, the memory store's copies),
   // so parsing its text again would only make the same value twice, and with a hundred rows a
-  // batch that garbage is what stalls the page during a resend.
+  // batch that garbage is what stalls the page during a resend. (The state, read once at the
+  // start, gained nothing measurable from the same, so it keeps the plain rule.)
   async #open(holder: unknown, member: string, place: string): Promise<unknown> {
     const sealed = own(holder, 'sealed');
     if (typeof sealed !== 'string') return undefined;
