@@ -177,7 +177,7 @@ export class SealedPlayStore implements PlayStore {
           ? ownJson(own(rows[i], member))
           : undefined;
         texts.push(text);
-        seals.push(text === undefined ? NO_SEAL : this.#seal.of(prefix + String(seq), text));
+        seals.push(text === undefined ? NO_SEAL : this.#seal.of(`${prefix}${seq as number}`, text));
       }
       const expected = await Promise.all(seals);
       // Rows are accepted in their order, each above the last one accepted.
