@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { outboxOver } from '../../test/support/play-outbox.ts';
+import { parse, stringify } from '../base/copies/index.ts';
 import { Seal } from '../shell/sealed.ts';
 import { MemoryPlayStore } from './memory-store.ts';
 import { ZERO_HASH } from './records.ts';
@@ -20,6 +21,12 @@ const record = (n: number): PlayRecord => ({
   reason: 'completed',
   chain: { prev: ZERO_HASH, hash: String(n).padStart(64, '0') },
 });
+
+function holed(): unknown[] {
+  const list: unknown[] = [1, 2, 3];
+  delete list[1];
+  return list;
+}
 
 const state = (over: Partial<OutboxState> = {}): OutboxState => ({ next: 0, batched: 0, last: ZERO_HASH, dropped: 0, batches: [], ...over });
 
@@ -128,6 +135,56 @@ describe('sealed play store', () => {
     const store = new SealedPlayStore(inner, await key(1), { log: (l) => void logs.push(l) });
     expect((await store.records(0, 2)).map((r) => r.playId)).toEqual(['p0', 'p2']);
     expect(logs).toEqual(['sealed storage: dropped 2 of the outbox\'s plays 0–2, whose seals did not match']);
+  });
+
+  test.each([
+    // The page's own writer takes no toJSON from anyone, a date's included.
+    { name: 'a date', member: new Date(0), opened: {} },
+    { name: 'minus zero', member: -0, opened: 0 },
+    { name: 'an undefined member', member: { a: undefined, b: 1 }, opened: { b: 1 } },
+    { name: 'a list with a hole', member: holed(), opened: [1, null, 3] },
+  ])('a row holding $name opens to its sealed text parsed, in its place in the batch', async ({ member, opened }) => {
+    const { store } = await sealedOver();
+    const odd = { ...record(1), ad: member };
+    await store.write({ state: state({ next: 3 }), put: [record(0), odd, record(2)].map((r, seq) => ({ seq, record: r })) });
+    const read = await store.records(0, 2);
+    expect(read.map((r) => r.playId)).toEqual(['p0', 'p1', 'p2']);
+    expect(read[1]).toStrictEqual({ ...record(1), ad: opened });
+    expect(read[1]).toStrictEqual(parse(stringify(odd)));
+  });
+
+  test('a state holding what JSON does not write loads as its sealed text parsed', async () => {
+    const { store } = await sealedOver();
+    const odd = { ...state({ next: 2 }), nextMinute: undefined, dropped: -0 };
+    await store.write({ state: odd });
+    const loaded = await store.load();
+    expect(loaded).toStrictEqual(parse(stringify(odd)));
+    expect(Object.hasOwn(loaded!, 'nextMinute')).toBe(false);
+    expect(Object.is(loaded!.dropped, -0)).toBe(false);
+  });
+
+  test('reads never hand out an object the store keeps', async () => {
+    const { store } = await sealedOver();
+    await store.write({ state: state({ next: 1 }), put: [{ seq: 0, record: record(0) }] });
+    const [first] = await store.records(0, 0);
+    first.reason = 'changed';
+    first.item.version = 9;
+    expect(await store.records(0, 0)).toEqual([record(0)]);
+    const loaded = await store.load();
+    loaded!.next = 7;
+    expect((await store.load())!.next).toBe(1);
+  });
+
+  test('the first of rows with one number is kept across a slice boundary, and no row moves', async () => {
+    // Rows 0-59 with row 24 answered again as the 26th row, the first of the next slice.
+    const { store: writer, inner } = await sealedOver();
+    await writer.write({ state: state({ next: 60 }), put: Array.from({ length: 60 }, (_, seq) => ({ seq, record: record(seq) })) });
+    const rows = await inner.records(0, 59);
+    inner.records = () => Promise.resolve([...rows.slice(0, 25), rows[24], ...rows.slice(25)]);
+    const logs: string[] = [];
+    const store = new SealedPlayStore(inner, await key(1), { log: (l) => void logs.push(l), yieldTask: async () => {} });
+    expect((await store.records(0, 59)).map((r) => r.playId)).toEqual(Array.from({ length: 60 }, (_, seq) => `p${seq}`));
+    expect(logs).toEqual(['sealed storage: dropped 1 of the outbox\'s plays 0\u201359, whose seals did not match']);
   });
 
   test.each([

@@ -3,10 +3,10 @@
 // forge a play unnoticed. Each record row binds its sequence number into its seal's place ("play:17"),
 // so a row copied to another number fails; a value that fails is dropped with a warning and the
 // outbox goes on with what remains.
-import { call, parse } from '../base/copies/index.ts';
+import { parse } from '../base/copies/index.ts';
 import { nextTask } from '../base/tasks.ts';
 import { isOutboxState } from './records.ts';
-import { ownJson } from './own-json.ts';
+import { isPlainJson, ownJson } from './own-json.ts';
 import type { MinuteRecord, OutboxState, PlayRecord, PlayStore, PlayStoreChange, RawPlayStore, SeqRange } from './types.ts';
 
 /** What the sealed store needs of the page's `Seal`. */
@@ -43,13 +43,16 @@ export interface SealedMinuteRow {
 export const NOT_OWN_JSON = "the page's JSON is not its own: nothing is kept";
 const STATE_PLACE = 'outbox';
 const ADOPT_READS = 64;
+const NO_SEAL: Promise<string | undefined> = Promise.resolve(undefined);
 // Opening a row is its own JSON, a seal asked of the platform and a parse: a batch of a hundred in
 // one task held the page for several milliseconds, so rows are opened this many per task.
 const OPEN_SLICE = 25;
 
-const hasOwn = Object.prototype.hasOwnProperty;
+// Taken at load; called with no receiver and no list of arguments, so reading a row's members makes
+// no garbage.
+const ownMember = Object.hasOwn;
 function own(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null && call(hasOwn, value, name) ? (value as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'object' && value !== null && ownMember(value, name) ? (value as Record<string, unknown>)[name] : undefined;
 }
 
 function runsOf(state: OutboxState): { records: SeqRange[]; minutes: SeqRange[] } {
@@ -131,14 +134,21 @@ export class SealedPlayStore implements PlayStore {
   }
 
   // Opens a sealed value: its own JSON text as stored must carry the stored seal at the place. The
-  // answer is parsed afresh from that text, never the stored object itself.
+  // answer is that text parsed afresh, never an object the inner store holds. Rows are opened the
+  // same way in #rows, except that a row value of plain JSON data is handed on as read: the inner
+  // store's reads are fresh copies already (the object store's clones, the memory store's copies),
+  // so parsing its text again would only make the same value twice, and with a hundred rows a
+  // batch that garbage is what stalls the page during a resend. (The state, read once at the
+  // start, gained nothing measurable from the same, so it keeps the plain rule.)
   async #open(holder: unknown, member: string, place: string): Promise<unknown> {
     const sealed = own(holder, 'sealed');
     if (typeof sealed !== 'string') return undefined;
-    const text = ownJson(own(holder, member));
+    const value = own(holder, member);
+    const text = ownJson(value);
     if (text === undefined) return undefined;
     const expected = await this.#seal.of(place, text);
-    return expected === sealed ? parse(text) : undefined;
+    if (expected !== sealed) return undefined;
+    return parse(text);
   }
 
   async #rows(
@@ -151,25 +161,34 @@ export class SealedPlayStore implements PlayStore {
   ): Promise<unknown[]> {
     if (!(to >= from)) return [];
     const rows = await reading;
-    const opened: unknown[] = [];
-    for (let at = 0; at < rows.length; at += OPEN_SLICE) {
-      if (at > 0) await this.#yield();
-      const slice = await Promise.all(
-        rows.slice(at, at + OPEN_SLICE).map((row): Promise<unknown> => {
-          const seq = own(row, 'seq');
-          if (!Number.isSafeInteger(seq) || (seq as number) < from || (seq as number) > to) return Promise.resolve(undefined);
-          return this.#open(row, member, `${prefix}${seq as number}`);
-        }),
-      );
-      for (const value of slice) opened.push(value);
-    }
     const out: unknown[] = [];
     let last = from - 1;
-    for (let i = 0; i < rows.length; i += 1) {
-      const seq = own(rows[i], 'seq') as number;
-      if (opened[i] === undefined || !(seq > last)) continue;
-      out.push(opened[i]);
-      last = seq;
+    // Each slice's rows are written out and their seals asked for at once, then compared in order.
+    const seals: Promise<string | undefined>[] = [];
+    const texts: (string | undefined)[] = [];
+    for (let at = 0; at < rows.length; at += OPEN_SLICE) {
+      if (at > 0) await this.#yield();
+      const end = Math.min(rows.length, at + OPEN_SLICE);
+      seals.length = 0;
+      texts.length = 0;
+      for (let i = at; i < end; i += 1) {
+        const seq = own(rows[i], 'seq');
+        const text = Number.isSafeInteger(seq) && (seq as number) >= from && (seq as number) <= to && typeof own(rows[i], 'sealed') === 'string'
+          ? ownJson(own(rows[i], member))
+          : undefined;
+        texts.push(text);
+        seals.push(text === undefined ? NO_SEAL : this.#seal.of(`${prefix}${seq as number}`, text));
+      }
+      const expected = await Promise.all(seals);
+      // Rows are accepted in their order, each above the last one accepted.
+      for (let i = 0; i < expected.length; i += 1) {
+        const row = rows[at + i];
+        const seq = own(row, 'seq') as number;
+        if (expected[i] === undefined || expected[i] !== own(row, 'sealed') || !(seq > last)) continue;
+        const value = own(row, member);
+        out.push(isPlainJson(value) ? value : parse(texts[i]!));
+        last = seq;
+      }
     }
     const dropped = rows.length - out.length;
     if (dropped > 0) {

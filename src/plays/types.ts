@@ -57,6 +57,7 @@ export interface PlayStore {
 /**
  * A store of raw values, the shape the plain stores offer to the sealed one: the same operations, but
  * with whatever value was put under a key (a sealed row or envelope in place of a record or state).
+ * Every read answers fresh copies that nobody else holds (the sealed store hands row values on).
  */
 export interface RawPlayStore {
   load(): Promise<unknown>;
