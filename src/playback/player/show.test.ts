@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { layoutKinds } from './kinds/layouts.ts';
-import { hashOf, manifest, rig, T0, type Rig } from '../../../test/support/player-kit.ts';
+import { blobEntry } from '../../../tools/content-kit/kit.ts';
+import { utf8 } from '../../trust/encoding.ts';
+import { allBytes, blobOf, hashOf, manifest, rig, T0, type Rig } from '../../../test/support/player-kit.ts';
 import type { Slide } from './slides.ts';
 
 const A = hashOf('a');
@@ -160,6 +162,34 @@ describe('showing items', () => {
     await r.advance(3600000);
     expect(r.items().filter((i) => i.startsWith('end')).map((i) => i.replace(A, 'a'))).toEqual(ends);
     if (ends.length) expect(r.renderer.ops().at(-1)).toBe('standby');
+  });
+
+  test.each([
+    { name: 'alone it stays, with no timer and no slide ahead', loop: ['apps'], ends: [] as string[] },
+    { name: 'beside another entry it ends at its entry\'s length', loop: ['apps', 'b'], ends: ['end:apps:completed', 'start:b'] },
+  ])('a layout holding apps: $name', async ({ loop, ends }) => {
+    // A layout of two first-party apps lasting a minute, played from its entry's own duration.
+    const doc = { profiles: [{ id: 'main', width: 1920, height: 1080 }], animation: { duration: { kind: 'fixed', ms: 60000 } }, elements: [
+      { id: 'clock', type: 'app', frame: { x: 0, y: 0, w: 800, h: 300 }, app: { id: 'clock-app', version: 1 } },
+      { id: 'prices', type: 'app', frame: { x: 0, y: 400, w: 800, h: 400 }, app: { id: 'table-view', version: 1 } },
+    ] };
+    const bytes = utf8(JSON.stringify(doc));
+    const blob = blobEntry(bytes, 'application/json');
+    allBytes.set(blob.hash, bytes);
+    const kinds = layoutKinds({ duration: () => ({ durationMs: 60000 }), notes: () => [] });
+    const extra = { blobs: [blobOf('b@1', 'image/png'), blob], layouts: [{ ref: { id: 'apps', version: 1 }, blob: blob.hash }] };
+    const r = await playing({ assets: [{ id: 'b', durationMs: 10000 }], loop: loop.map((id) => (id === 'apps' ? { id, durationMs: 60000 } : id)), extra }, { kinds });
+    expect(r.items()).toEqual([`start:${blob.hash}`]);
+    await r.advance(59999);
+    expect(r.items()).toHaveLength(1);
+    await r.advance(1);
+    const named = (): string[] => r.items().map((i) => i.replace(blob.hash, 'apps').replace(r.m.blob('b'), 'b'));
+    expect(named()).toEqual(['start:apps', ...ends]);
+    if (ends.length === 0) {
+      await r.advance(3600000);
+      expect(named()).toEqual(['start:apps']);
+      expect(r.renderer.ops().filter((o) => o === 'prepare')).toHaveLength(1);
+    }
   });
 
   test('a video among others ends at its media end; without one, at its length plus 5 s', async () => {
