@@ -48,7 +48,8 @@ const events = async (page: Page, type: string) =>
 
 test('hosted apps on a hardened page: the clock draws, the data view shows the table, and the red-team app is stopped at every move', async ({ page }) => {
   test.setTimeout(180_000);
-  // The layout lasts 24 s: the red team's exit clip starts at 20 s and its exit hook never settles.
+  // The layout clock runs 24 s (the entry's length); alone in its loop the layout then stays on screen. The red
+  // team's exit clip starts at 20 s and its exit hook never settles.
   await openScreen(page, { noContent: true, itemMs: 24_000 });
   await page.evaluate(() => window.sim.screen.publish({ set: 'apps' } as never).then(() => undefined));
   expect(await applied(page, 1)).toMatchObject({ status: 'applied' });
