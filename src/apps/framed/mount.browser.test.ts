@@ -46,6 +46,7 @@ afterEach(() => {
 });
 
 const APP = { id: 'clock', type: 'app', app: { id: 'clock-app', version: 1 }, appInfo: { id: 'org.example.clock' }, props: { face: { family: 'Inter' }, rows: 'tbl_0000000000000000000000pr1c' }, frame: { x: 0, y: 0, w: 10, h: 10 } };
+const PRICES = { rows: [1, 2] };
 
 function mount(script: Script | null, options: { frames?: string; source?: Partial<ContentSource>; element?: Record<string, unknown>; apps?: (d: unknown) => boolean } = {}) {
   const clock = manualClock(1_000_000);
@@ -64,7 +65,8 @@ function mount(script: Script | null, options: { frames?: string; source?: Parti
   const source = {
     deviceId: 'dev',
     font: () => undefined,
-    snapshot: (t: string) => (t === 'tbl_0000000000000000000000pr1c' ? { rows: [1, 2] } : undefined),
+    // One snapshot object while the table is unchanged, as the content keeps it.
+    snapshot: (t: string) => (t === 'tbl_0000000000000000000000pr1c' ? PRICES : undefined),
     onSnapshots: (l: (tables: readonly string[]) => void) => (listeners.push(l), () => listeners.splice(listeners.indexOf(l), 1)),
     timeZone: 'Europe/Paris',
     ...options.source,
