@@ -12,6 +12,8 @@ import type { MinuteRecord, OutboxState, PlayRecord, PlayStore, PlayStoreChange,
 /** What the sealed store needs of the page's `Seal`. */
 export interface Sealer {
   of(place: string, text: string): Promise<string>;
+  /** Whether `sealed` is the seal of `text` at `place`. */
+  verify(place: string, text: string, sealed: string): Promise<boolean>;
 }
 
 export interface SealedPlayStoreOptions {
@@ -43,7 +45,7 @@ export interface SealedMinuteRow {
 export const NOT_OWN_JSON = "the page's JSON is not its own: nothing is kept";
 const STATE_PLACE = 'outbox';
 const ADOPT_READS = 64;
-const NO_SEAL: Promise<string | undefined> = Promise.resolve(undefined);
+const NO_SEAL: Promise<boolean> = Promise.resolve(false);
 // Opening a row is its own JSON, a seal asked of the platform and a parse: a batch of a hundred in
 // one task held the page for several milliseconds, so rows are opened this many per task.
 const OPEN_SLICE = 25;
@@ -77,7 +79,7 @@ export class SealedPlayStore implements PlayStore {
 
   constructor(inner: RawPlayStore, seal: Sealer, options: SealedPlayStoreOptions = {}) {
     if (!inner) throw new TypeError('inner store is required');
-    if (typeof seal?.of !== 'function') throw new TypeError('seal must offer of(place, text)');
+    if (typeof seal?.of !== 'function' || typeof seal.verify !== 'function') throw new TypeError('seal must offer of(place, text) and verify(place, text, sealed)');
     this.#inner = inner;
     this.#seal = seal;
     this.#fresh = options.fresh === true;
@@ -146,8 +148,7 @@ export class SealedPlayStore implements PlayStore {
     const value = own(holder, member);
     const text = ownJson(value);
     if (text === undefined) return undefined;
-    const expected = await this.#seal.of(place, text);
-    if (expected !== sealed) return undefined;
+    if (!(await this.#seal.verify(place, text, sealed))) return undefined;
     return parse(text);
   }
 
@@ -164,7 +165,7 @@ export class SealedPlayStore implements PlayStore {
     const out: unknown[] = [];
     let last = from - 1;
     // Each slice's rows are written out and their seals asked for at once, then compared in order.
-    const seals: Promise<string | undefined>[] = [];
+    const seals: Promise<boolean>[] = [];
     const texts: (string | undefined)[] = [];
     for (let at = 0; at < rows.length; at += OPEN_SLICE) {
       if (at > 0) await this.#yield();
@@ -173,18 +174,19 @@ export class SealedPlayStore implements PlayStore {
       texts.length = 0;
       for (let i = at; i < end; i += 1) {
         const seq = own(rows[i], 'seq');
-        const text = Number.isSafeInteger(seq) && (seq as number) >= from && (seq as number) <= to && typeof own(rows[i], 'sealed') === 'string'
+        const sealed = own(rows[i], 'sealed');
+        const text = Number.isSafeInteger(seq) && (seq as number) >= from && (seq as number) <= to && typeof sealed === 'string'
           ? ownJson(own(rows[i], member))
           : undefined;
         texts.push(text);
-        seals.push(text === undefined ? NO_SEAL : this.#seal.of(`${prefix}${seq as number}`, text));
+        seals.push(text === undefined ? NO_SEAL : this.#seal.verify(`${prefix}${seq as number}`, text, sealed as string));
       }
-      const expected = await Promise.all(seals);
+      const holds = await Promise.all(seals);
       // Rows are accepted in their order, each above the last one accepted.
-      for (let i = 0; i < expected.length; i += 1) {
+      for (let i = 0; i < holds.length; i += 1) {
         const row = rows[at + i];
         const seq = own(row, 'seq') as number;
-        if (expected[i] === undefined || expected[i] !== own(row, 'sealed') || !(seq > last)) continue;
+        if (!holds[i] || !(seq > last)) continue;
         const value = own(row, member);
         out.push(isPlainJson(value) ? value : parse(texts[i]!));
         last = seq;

@@ -59,3 +59,40 @@ test('hosted code that replaces importKey never sees the sealing key', async () 
     subtle.importKey = importKey;
   }
 });
+
+test('seals asked for while others are awaited do not mix, even with the encoders and signing replaced', async () => {
+  const raw = key(3);
+  const reference = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const hexOf = async (data: string) =>
+    [...new Uint8Array(await crypto.subtle.sign('HMAC', reference, new TextEncoder().encode(data)))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const cases = [
+    ['play:1', '{"a":1}'],
+    ['play:22', 'é'.repeat(2000)],
+    ['minute:333', '😀'.repeat(3000)],
+    ['outbox', ''],
+  ];
+  const expected = await Promise.all(cases.map(([place, text]) => hexOf(`${place}\n${text}`)));
+  const seal = await Seal.from(raw);
+
+  // Hosted code replaces what the seal would otherwise call.
+  const { encodeInto } = TextEncoder.prototype;
+  const { sign } = SubtleCrypto.prototype;
+  TextEncoder.prototype.encodeInto = () => ({ read: 0, written: 0 });
+  SubtleCrypto.prototype.sign = async () => new ArrayBuffer(32);
+  try {
+    // Each seal is asked for while the ones before are still awaited, between tasks as well.
+    const made: Promise<string>[] = [];
+    const checked: Promise<boolean>[] = [];
+    for (const [i, [place, text]] of cases.entries()) {
+      made.push(seal.of(place, text));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      checked.push(seal.verify(place, text, expected[i]));
+      checked.push(seal.verify(place, text, expected[(i + 1) % cases.length]));
+    }
+    expect(await Promise.all(made)).toEqual(expected);
+    expect(await Promise.all(checked)).toEqual(cases.flatMap(() => [true, false]));
+  } finally {
+    TextEncoder.prototype.encodeInto = encodeInto;
+    SubtleCrypto.prototype.sign = sign;
+  }
+});

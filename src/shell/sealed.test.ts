@@ -17,6 +17,64 @@ describe('Seal', () => {
     expect(await seal.of(place, text)).toBe(expected);
   });
 
+  // Sixty different characters of three bytes each.
+  const UNLIKE = Array.from({ length: 60 }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+  // Seals made before the buffer reuse came in: every one kept on a screen must stay valid. The
+  // list crosses the buffer's growth (the long texts) and the room kept in front for the place
+  // (85 code units fit it, 100 of three bytes do not; 60 unlike ones of three bytes overlap where they are moved to).
+  const VECTORS: [string, string, string][] = [
+    ['play:17', '{"v":0,"seq":17}', '770ec6ae92ae7b207a3299ff8b097cf614e709e9f255c0d98cbbf742a6661d3f'],
+    ['calvenor.plays', 'Grüße, 東京 \u{1F600} \u2028', '1294bdfad9b7764ea5f2472825d23223f5fddd1613be8c2d75bc0d5eaf1986f7'],
+    ['minute:0', '', '73051d10a42eb47e03fea1d9a6c6d762ebe83c897309271ebf8c8c8314a5da99'],
+    ['outbox', 'x'.repeat(5000), '01d1a5123877eaafa4d4ab24788312104a2760ec23f8a8aab387f5362d41fbe3'],
+    ['play:1', 'é'.repeat(300) + '\u{1F600}'.repeat(300), '1152e3a48358c792e396136e4719f2b877e0a3566cb0bd2189fdf3368e9c81e3'],
+    ['p'.repeat(85), 'short', '3321566d88c90bcf3ce052e7df55901e71352a12e6dac97262e5a9a0bb94f298'],
+    [UNLIKE, 'place bytes overlapping their move', '9381291182abef0619ce3a29fca0b0305e877b449d79495991d2daccbe8eef65'],
+    ['p'.repeat(84) + 'é', '\u{1F600}'.repeat(3000), '0475c5d4ed5b6f86d2fc08c761207615a9467fc11aa2a847178dcf8d1ce28e45'],
+    ['東'.repeat(100), '\n', '04be539e7689487c9349092044d6831c960ea4b4c4fbd144bcc5e38807b610aa'],
+    ['', 'x\ud800y', '60ca6cfb1cd7b0a07ef670c8d03bcce13b8fe395cb5a0b06958a38cc5ea8b07e'],
+    ['a\udc00', '\udc00b', '9bf0da319b66ee002bd5348daa3661f02617ece5e6c27a80b6d88b2c587ea332'],
+  ];
+
+  test('makes and checks the same seals as always, one after another and all at once', async () => {
+    const seal = await Seal.from(KEY);
+    // In order (growing past the long texts and back), then every one asked for before any is in.
+    for (const [place, text, sealed] of VECTORS) {
+      expect(await seal.of(place, text)).toBe(sealed);
+      expect(await seal.verify(place, text, sealed)).toBe(true);
+    }
+    const fresh = await Seal.from(KEY);
+    const made = VECTORS.map(([place, text]) => fresh.of(place, text));
+    const checked = VECTORS.map(([place, text, sealed]) => fresh.verify(place, text, sealed));
+    expect(await Promise.all(made)).toEqual(VECTORS.map((v) => v[2]));
+    expect(await Promise.all(checked)).toEqual(VECTORS.map(() => true));
+  });
+
+  test('refuses a seal that is not exactly the one of the text at the place', async () => {
+    const seal = await Seal.from(KEY);
+    const [place, text, sealed] = VECTORS[1];
+    const flip = (s: string, at: number) => s.slice(0, at) + (s[at] === '0' ? '1' : '0') + s.slice(at + 1);
+    const cases: [string, string, string][] = [
+      [place, text + ' ', sealed],
+      ['calvenor.plays.', text, sealed],
+      [place, text, flip(sealed, 0)],
+      [place, text, flip(sealed, 63)],
+      [place, text, sealed.toUpperCase()],
+      [place, text, sealed.slice(0, 63)],
+      [place, text, sealed + '0'],
+      [place, text, sealed.slice(0, 63) + 'é'],
+      [place, text, sealed.slice(0, 62) + 'g' + sealed[63]],
+      [place, text, ''],
+      [place, text, (await seal.of(place, text + ' '))],
+    ];
+    expect(await Promise.all(cases.map(([p, t, s]) => seal.verify(p, t, s)))).toEqual(cases.map(() => false));
+  });
+
+  test('fails as the platform fails, whatever seal it is asked to check', async () => {
+    const seal = await Seal.from(KEY, { ...platform, sign: () => Promise.reject(new Error('no signing')) });
+    await expect(seal.verify('p', 't', 'not a seal')).rejects.toThrow('no signing');
+  });
+
   test('a value moved to another place seals differently', async () => {
     const seal = await Seal.from(KEY);
     expect(await seal.of('calvenor.apps.a', 'v')).not.toBe(await seal.of('calvenor.apps.b', 'v'));

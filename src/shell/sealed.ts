@@ -1,20 +1,42 @@
 // Sealing of kept values. Hosted apps share the page's persistent store, so every value that
 // steers the player is kept with an HMAC under a key that only the shell and this page know.
 
-import { call, cryptoOps as platformCrypto, hex, lengthOf, parse, stringify, utf8Bytes, type CryptoOps } from '../base/copies/index.ts';
+import { call, cryptoOps as platformCrypto, hex, isHexOf, lengthOf, parse, stringify, utf8Into, type CryptoOps } from '../base/copies/index.ts';
 import { serialQueue } from '../base/queue.ts';
 
 const U8 = Uint8Array;
+const AB = ArrayBuffer;
 const HMAC_SHA256 = { name: 'HMAC', hash: 'SHA-256' } as const;
+// Room kept in front of the text for the place and its line feed, so that the text is always
+// encoded at the same offset (one view, made once) and the two are never joined into a new string.
+const FRONT = 256;
+// At most three bytes of UTF-8 a UTF-16 code unit.
+const MAX_UTF8 = 3;
+const SEAL_DIGITS = 64;
 
 /** The page's HMAC-SHA-256 key: usable only for signing, never readable back. */
 export class Seal {
   readonly #key: CryptoKey;
   readonly #crypto: CryptoOps;
 
+  // The bytes signed are encoded into this reused buffer: the place ending just before FRONT, a
+  // line feed at FRONT - 1, the text from FRONT on. It is only ever filled and handed to `sign` in
+  // one synchronous run, and the platform's `sign` takes its copy of the data when called, so a
+  // second seal asked for while the first is awaited cannot change what the first signs.
+  #buffer: ArrayBuffer;
+  #bytes: Uint8Array<ArrayBuffer>;
+  #place: Uint8Array<ArrayBuffer>;
+  #text: Uint8Array<ArrayBuffer>;
+  // The stored seal's digits, encoded after the MAC is in and compared in the same run.
+  readonly #digits = new U8(SEAL_DIGITS);
+
   private constructor(key: CryptoKey, crypto: CryptoOps) {
     this.#key = key;
     this.#crypto = crypto;
+    this.#buffer = new AB(FRONT + 4096);
+    this.#bytes = new U8(this.#buffer);
+    this.#place = new U8(this.#buffer, 0, FRONT - 1);
+    this.#text = new U8(this.#buffer, FRONT);
   }
 
   /**
@@ -30,8 +52,51 @@ export class Seal {
 
   /** The seal of `text` at `place`: lowercase hex HMAC of the place, a line feed and the text. */
   async of(place: string, text: string): Promise<string> {
-    const mac = await this.#crypto.sign('HMAC', this.#key, utf8Bytes(place + '\n' + text));
-    return hex(new U8(mac));
+    return hex(new U8(await this.#mac(place, text)));
+  }
+
+  /**
+   * Whether `sealed` is the seal of `text` at `place`, decided without writing the seal out. The
+   * MAC is computed whatever `sealed` is, so a platform that cannot compute it fails here as in `of`.
+   */
+  async verify(place: string, text: string, sealed: string): Promise<boolean> {
+    const mac = new U8(await this.#mac(place, text));
+    if (typeof sealed !== 'string' || sealed.length !== SEAL_DIGITS) return false;
+    // Any character outside ASCII takes more than a byte, so fewer than all 64 are written and
+    // the count differs; any other character is not a lowercase hex digit.
+    const digits = this.#digits;
+    return isHexOf(digits, 0, utf8Into(sealed, digits), mac);
+  }
+
+  // Encodes place, line feed and text into the buffer and asks for their MAC, in one synchronous run.
+  #mac(place: string, text: string): Promise<ArrayBuffer> {
+    this.#room(text.length * MAX_UTF8);
+    let data: Uint8Array<ArrayBuffer>;
+    if (place.length * MAX_UTF8 <= FRONT - 1) {
+      const bytes = this.#bytes;
+      const p = utf8Into(place, this.#place);
+      const start = FRONT - 1 - p;
+      // Moved right, so copied from the end.
+      for (let i = p - 1; i >= 0; i -= 1) bytes[start + i] = bytes[i];
+      bytes[FRONT - 1] = 10;
+      const t = utf8Into(text, this.#text);
+      data = new U8(this.#buffer, start, p + 1 + t);
+    } else {
+      // A place too long for the room in front: the whole is encoded from the start.
+      this.#room((place.length + 1) * MAX_UTF8 + text.length * MAX_UTF8 - FRONT);
+      data = new U8(this.#buffer, 0, utf8Into(place + '\n' + text, this.#bytes));
+    }
+    return this.#crypto.sign('HMAC', this.#key, data);
+  }
+
+  // Makes sure at least `size` bytes fit after FRONT.
+  #room(size: number): void {
+    const have = lengthOf(this.#bytes) - FRONT;
+    if (size <= have) return;
+    this.#buffer = new AB(FRONT + (size > 2 * have ? size : 2 * have));
+    this.#bytes = new U8(this.#buffer);
+    this.#place = new U8(this.#buffer, 0, FRONT - 1);
+    this.#text = new U8(this.#buffer, FRONT);
   }
 }
 
@@ -164,8 +229,8 @@ export class SealedStorage {
     const envelope = envelopeOf(text);
     if (!envelope) return fresh ? { kind: 'take', value: text, adopt: true } : { kind: 'drop' };
     try {
-      const expected = await this.#seal.of(key, envelope.value);
-      return expected === envelope.sealed ? { kind: 'take', value: envelope.value, adopt: false } : { kind: 'drop' };
+      const holds = await this.#seal.verify(key, envelope.value, envelope.sealed);
+      return holds ? { kind: 'take', value: envelope.value, adopt: false } : { kind: 'drop' };
     } catch (error) {
       return { kind: 'unchecked', error };
     }

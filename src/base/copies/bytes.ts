@@ -4,9 +4,15 @@ import { apply, getter } from './capture.ts';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
 const encode = TextEncoder.prototype.encode;
+const encodeInto = TextEncoder.prototype.encodeInto;
 const decode = TextDecoder.prototype.decode;
 export function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
   return apply(encode, encoder, [text]) as Uint8Array<ArrayBuffer>;
+}
+/** Writes the UTF-8 of `text` into `into` as far as whole characters fit; answers the bytes written. */
+export function utf8Into(text: string, into: Uint8Array): number {
+  // The answer is a fresh dictionary with its members as own data properties.
+  return (apply(encodeInto, encoder, [text, into]) as TextEncoderEncodeIntoResult).written;
 }
 export function utf8Text(data: Uint8Array): string {
   return apply(decode, decoder, [data]) as string;
@@ -22,13 +28,47 @@ export function bytes(length: number): Uint8Array<ArrayBuffer> {
   return new U8(length);
 }
 
-// hex
-const HEX: readonly string[] = Object.freeze(Array.from({ length: 256 }, (_, i) => (i < 16 ? '0' : '') + i.toString(16)));
+// hex: the digits' character codes are written into a reused buffer and read as one string, so
+// a digest's hex is one allocation rather than a string per byte.
+const HEX_DIGITS = '0123456789abcdef';
+const HEX_CODES = new U8(16);
+for (let i = 0; i < 16; i += 1) HEX_CODES[i] = HEX_DIGITS.charCodeAt(i);
+// The value of each character code below 128 as a lowercase hex digit, or -1.
+const HEX_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i += 1) HEX_VALUE[HEX_DIGITS.charCodeAt(i)] = i;
+const AB = ArrayBuffer;
+let hexBuffer = new AB(64);
+let hexOut = new U8(hexBuffer);
 export function hex(data: Uint8Array): string {
-  let out = '';
   const n = lengthOf(data);
-  for (let i = 0; i < n; i += 1) out += HEX[data[i]];
-  return out;
+  if (2 * n > lengthOf(hexOut)) {
+    hexBuffer = new AB(2 * n);
+    hexOut = new U8(hexBuffer);
+  }
+  const out = hexOut;
+  for (let i = 0; i < n; i += 1) {
+    out[2 * i] = HEX_CODES[data[i] >> 4];
+    out[2 * i + 1] = HEX_CODES[data[i] & 15];
+  }
+  // Filled and read in one synchronous run: no other caller can see the buffer in between.
+  return utf8Text(new U8(hexBuffer, 0, 2 * n));
+}
+/**
+ * Whether the `count` bytes at `at` in `digits` are exactly the lowercase hex of `data` (two digits
+ * a byte). Every byte is looked at, whatever the first difference.
+ */
+export function isHexOf(digits: Uint8Array, at: number, count: number, data: Uint8Array): boolean {
+  const n = lengthOf(data);
+  let diff = count ^ (2 * n);
+  if (diff !== 0 || at < 0 || at + count > lengthOf(digits)) return false;
+  for (let i = 0; i < n; i += 1) {
+    const hi = digits[at + 2 * i];
+    const lo = digits[at + 2 * i + 1];
+    const h = hi < 128 ? HEX_VALUE[hi] : -1;
+    const l = lo < 128 ? HEX_VALUE[lo] : -1;
+    diff |= (h | l) < 0 ? 256 : ((h << 4) | l) ^ data[i];
+  }
+  return diff === 0;
 }
 
 // base64 (strict standard alphabet, "=" padding, length a multiple of 4)

@@ -6,7 +6,7 @@
 
 export { call } from './capture.ts';
 export { parse, stringify } from './json.ts';
-export { bytes, hex, lengthOf, unbase64, utf8Bytes, utf8Text } from './bytes.ts';
+export { bytes, hex, isHexOf, lengthOf, unbase64, utf8Bytes, utf8Into, utf8Text } from './bytes.ts';
 export { cryptoOps, randomBytes, randomUUID, type CryptoOps } from './crypto.ts';
 export { fetchCopy, responses } from './fetch.ts';
 export { listen, messageEvent, ports, unlisten, type MessageEventOps, type PortOps } from './messaging.ts';
