@@ -180,6 +180,19 @@ describe('the page guard', () => {
     expect(Reflect.set(window, 'confirm', () => true)).toBe(false);
   });
 
+  test('markup set with setHTMLUnsafe makes no declarative shadow root, and parseHTMLUnsafe is refused', async () => {
+    await guarded();
+    const host = document.createElement('div');
+    host.setHTMLUnsafe('<div id="x"><template shadowrootmode="open"><iframe></iframe></template></div>');
+    const inner = host.querySelector('#x')!;
+    expect(inner.shadowRoot).toBeNull();
+    expect(inner.querySelector('template')).not.toBeNull();
+    const root = document.createElement('div').attachShadow({ mode: 'open' });
+    root.setHTMLUnsafe('<p><template shadowrootmode="open"><b></b></template></p>');
+    expect(root.querySelector('p')!.shadowRoot).toBeNull();
+    expect(() => (Document as unknown as { parseHTMLUnsafe(html: string): Document }).parseHTMLUnsafe('<p></p>')).toThrow(/not for apps/);
+  });
+
   test('frames the page did not make answer no window or document; its own frames do', async () => {
     await guarded();
     const foreign = document.createElement('iframe');

@@ -74,6 +74,21 @@ export function lockPage(): void {
   lock(El, 'webkitRequestFullscreen', nothing);
   lock(El, 'webkitRequestFullScreen', nothing);
   lock(El, 'attachShadow', guardedAttach);
+  // Markup with a declarative shadow root would make a root the guard never hears of: markup set
+  // this way is parsed as `innerHTML` parses it (a template stays a template).
+  const asInner = (target: object | undefined): ((this: unknown, html: unknown) => void) | undefined => {
+    const set = target ? getOwnDescriptor(target, 'innerHTML')?.set : undefined;
+    return set ? function (this: unknown, html: unknown) {
+      apply(set, this, [`${html as string}`]);
+    } : undefined;
+  };
+  const elementMarkup = asInner(El);
+  if (elementMarkup) lock(El, 'setHTMLUnsafe', elementMarkup);
+  const shadowMarkup = asInner(proto('ShadowRoot'));
+  if (shadowMarkup) lock(proto('ShadowRoot'), 'setHTMLUnsafe', shadowMarkup);
+  lock((globalThis as { Document?: object }).Document, 'parseHTMLUnsafe', () => {
+    throw failure('markup with shadow roots is not for apps', 'NotSupportedError');
+  });
   lockSheets();
   lockFrames();
   // Nothing new on the prototypes every record and list inherits from: a hook or an index accessor
