@@ -90,8 +90,9 @@ export type AppCapability = 'read' | 'control';
 export type AppPlayerEvent = Readonly<{ type: string; seq: number; at: string } & Record<string, unknown>>;
 
 /**
- * A refused command: `name` "AppCommandError", `code` "NOT_ALLOWED" or "UNKNOWN" from the app
- * controller itself, or the player controller's code ("HELD", "STOPPED", "NOTHING_PLAYING", ...).
+ * A refused command: `name` "AppCommandError", `code` "NOT_ALLOWED", "UNKNOWN" or
+ * "INVALID_ARGUMENTS" (arguments the command's input schema refuses) from the app controller
+ * itself, or the player controller's code ("HELD", "STOPPED", "NOTHING_PLAYING", ...).
  */
 export interface AppCommandFailure extends Error {
   readonly code: string;

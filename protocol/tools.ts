@@ -76,7 +76,8 @@ function resolve(node: unknown, base: string): unknown {
   return out;
 }
 
-function shape(ref: string): JsonSchema {
+/** A command's parameter schema, its references resolved (the tools' `inputSchema`). */
+export function shape(ref: string): JsonSchema {
   const { schema, doc } = lookup(ref, '');
   return resolve(schema, doc) as JsonSchema;
 }

@@ -75,6 +75,16 @@ describe('app controllers over the player controller', () => {
     expect(player.calls).toEqual([]);
   });
 
+  test('an app\'s arguments are checked against the command\'s input schema before anything runs', async () => {
+    const { player, remote, reader } = await assembled();
+    const bad = await refusal(reader.call('player.events', { after: 'never' }));
+    expect(bad).toMatchObject({ code: 'INVALID_ARGUMENTS' });
+    expect((bad as { message: string }).message).toBe('Invalid arguments for player.events: arguments/after: must be an integer');
+    expect(await refusal(remote.call('player.playItem', { item: { id: 7 } }))).toMatchObject({ code: 'INVALID_ARGUMENTS' });
+    expect(player.calls).toEqual([]);
+    expect(await reader.call('player.events', { after: 0, limit: 5 })).toHaveProperty('events');
+  });
+
   test('a disposed controller\'s subscriptions are gone from the player controller', async () => {
     const { controller, remote } = await assembled();
     const seen: unknown[] = [];

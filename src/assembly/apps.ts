@@ -3,7 +3,9 @@
 // renderer's elements exist) that pins every app mounted in the page. The host is custom only on a
 // hardened page whose guard was made and whose hang records exist; elsewhere apps of another maker
 // fail "unsupported" before any of their code loads.
-import { controllerFor, type AppControllerRequest, type PlayerControllerView } from '../apps/controller/index.ts';
+import { APPS, controllerFor, type AppControllerRequest, type ArgumentCheck, type PlayerControllerView } from '../apps/controller/index.ts';
+import { playerApi, shape, type JsonSchema } from '../../protocol/tools.ts';
+import { firstProblem } from '../control/schema-check.ts';
 import { PageGuard } from '../apps/guard/index.ts';
 import { HangRecords, versionKey, type HangStore } from '../apps/hangs/index.ts';
 import { appMounter, type AppHost } from '../apps/modules/index.ts';
@@ -48,6 +50,17 @@ const closedLayer = (layer: unknown): ClosedLayer | undefined => {
  * Step 2, after the sealed storage: on a hardened page the hang records, started with `hung`; when
  * the previous page hung, its end is reported naming the app versions that were on screen.
  */
+// An app's arguments are checked against the command's input schema, as a remote caller's are.
+// A frozen record without a prototype, so an app that replaces a collection's methods cannot turn
+// the check off.
+const SCHEMAS: Readonly<Record<string, JsonSchema>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, JsonSchema>, Object.fromEntries(playerApi.commands.map((c) => [c.name, shape(c.params)]))),
+);
+const checkArguments: ArgumentCheck = (command, args) => {
+  const schema = command in SCHEMAS ? SCHEMAS[command] : undefined;
+  return schema ? firstProblem(schema, args) : undefined;
+};
+
 export function makeApps(a: Pick<Assembly, 'clock' | 'hardened' | 'log' | 'kept'>): Apps {
   let guard: PageGuard | undefined;
   const hangs = a.hardened && a.kept ? new HangRecords(a.kept as HangStore, a.clock.now) : undefined;
@@ -71,7 +84,7 @@ export function makeApps(a: Pick<Assembly, 'clock' | 'hardened' | 'log' | 'kept'
     : { custom: false };
   // The Player is made before the player controller; until it exists apps get no controller.
   let offered: PlayerControllerView | undefined;
-  const appController = (request: AppControllerRequest) => (offered ? controllerFor(offered, request) : undefined);
+  const appController = (request: AppControllerRequest) => (offered ? controllerFor(offered, request, APPS, checkArguments) : undefined);
   const styles: PageStyles = {
     style: (el, css) => (guard ? guard.style(el, css) : void (el.style.cssText = css)),
     property: (el, name, value) => (guard ? guard.styleProperty(el, name, value) : el.style.setProperty(name, value)),

@@ -62,7 +62,10 @@ export class AppCommandError extends Error {
 const PREVIEWED = (): Record<string, unknown> => ({ applied: false, reason: 'preview' });
 
 /** The controller for one app element, over the player controller. */
-export function controllerFor(player: PlayerControllerView, request: AppControllerRequest, apps: AppsColumn = APPS): AppController {
+/** The first problem of a command's arguments against its input schema, or undefined when they pass. */
+export type ArgumentCheck = (command: string, args: Record<string, unknown>) => string | undefined;
+
+export function controllerFor(player: PlayerControllerView, request: AppControllerRequest, apps: AppsColumn = APPS, check?: ArgumentCheck): AppController {
   const app = request.id;
   const instance = request.instance;
   const capability: AppCapability = request.capability === 'control' ? 'control' : 'read';
@@ -78,8 +81,12 @@ export function controllerFor(player: PlayerControllerView, request: AppControll
     if (allowed === 'control' && capability !== 'control') {
       throw new AppCommandError('NOT_ALLOWED', `${command} needs capabilities.player: control in ${app}'s definition.`);
     }
-    // The app's arguments go on as a record of their own, whatever the app passed.
-    const answer = await player.call(command, isRecord(args) ? { ...args } : {}, by);
+    // The app's arguments go on as a plain copy of their own (each member read once), checked as
+    // a remote caller's are, so the host is never handed what the catalogue does not allow.
+    const own = isRecord(args) ? copyOf(args as Record<string, unknown>) : {};
+    const problem = check?.(command, own);
+    if (problem !== undefined) throw new AppCommandError('INVALID_ARGUMENTS', `Invalid arguments for ${command}: ${problem}`);
+    const answer = await player.call(command, own, by);
     if (answer.ok) return answer.result;
     if (answer.code === 'PREVIEW') return PREVIEWED();
     throw new AppCommandError(answer.code, answer.message);
