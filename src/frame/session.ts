@@ -4,6 +4,7 @@
 import { realClock, type Clock } from '../base/clock.ts';
 import { addresses, createElement, dom, messageEvent, ports } from '../base/copies/index.ts';
 import { realFrames, type Frames } from '../base/frames.ts';
+import { FaultWindow } from '../base/faults.ts';
 import { clockNow, errorName, isRecord, pagesOf, type Told } from './clock.ts';
 import { ATTACH, defineModule, FrameFailure, importBytes } from './define.ts';
 
@@ -16,8 +17,6 @@ export interface SessionOptions {
   readonly root?: HTMLElement;
 }
 
-const FAULTS = 3;
-const FAULT_WINDOW_MS = 60_000;
 const defaultImport = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
 
 type Asked = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -37,7 +36,7 @@ export class FrameSession {
   readonly #asked = new Map<number, Asked>();
   readonly #images = new Map<string, Promise<string>>();
   #nextAsk = 1;
-  #faults: number[] = [];
+  readonly #faults = new FaultWindow();
   #halted = false;
   #looping = false;
   #pages: string | undefined;
@@ -324,10 +323,7 @@ export class FrameSession {
   // Three faults within a minute stop the app, as in the page.
   #fault(error: unknown): void {
     if (this.#halted) return;
-    const now = this.#clock.now();
-    this.#faults = this.#faults.filter((at) => now - at < FAULT_WINDOW_MS);
-    this.#faults.push(now);
-    if (this.#faults.length < FAULTS) return;
+    if (!this.#faults.add(this.#clock.now())) return;
     this.#halted = true;
     try {
       this.#element?.remove();

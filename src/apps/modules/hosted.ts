@@ -4,10 +4,10 @@
 import { realClock } from '../../base/clock.ts';
 import { dom } from '../../base/copies/index.ts';
 import { pagesOf } from '../../base/checks.ts';
+import { FaultWindow } from '../../base/faults.ts';
 import { errorName } from './errors.ts';
 
-export const APP_FAULTS = 3;
-export const APP_FAULT_WINDOW_MS = 60_000;
+export { APP_FAULTS, APP_FAULT_WINDOW_MS } from '../../base/faults.ts';
 
 export interface HostedAppOptions {
   /** Told once when the app is stopped after its faults, with the last fault's error name. */
@@ -37,7 +37,7 @@ export class HostedApp {
   readonly #element: Element;
   readonly #options: HostedAppOptions;
   readonly #now: () => number;
-  #faults: number[] = [];
+  readonly #faults = new FaultWindow();
   #halted = false;
   #disposed = false;
 
@@ -125,9 +125,6 @@ export class HostedApp {
 
   #fault(error: unknown): void {
     if (this.#halted) return;
-    const now = this.#now();
-    this.#faults = this.#faults.filter((at) => now - at < APP_FAULT_WINDOW_MS);
-    this.#faults.push(now);
-    if (this.#faults.length >= APP_FAULTS) this.stop(errorName(error));
+    if (this.#faults.add(this.#now())) this.stop(errorName(error));
   }
 }
