@@ -2,12 +2,8 @@
 // caller checks every blob against its manifest before it goes into the cache.
 
 import { realTimers, type Timers } from '../base/clock.ts';
-import { fetchCopy, responses } from '../base/copies/index.ts';
+import { fetchCopy, indexOfText, responses, sliceText } from '../base/copies/index.ts';
 import { readLimited, STALL_MS, watched } from './body.ts';
-
-const apply = Reflect.apply;
-const findText = String.prototype.indexOf;
-const cutText = String.prototype.slice;
 
 /** The HTTP fetch operation a source uses; the platform's, captured at load, by default. */
 export type FetchOperation = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
@@ -75,8 +71,8 @@ export class HttpBlobSource implements BlobSource {
     // Text operations taken at load: the template carries the address's credentials, so it is
     // never handed to one that hosted code may have replaced.
     const t = this.template;
-    const at = apply(findText, t, [MARKER]) as number;
-    return (apply(cutText, t, [0, at]) as string) + hash + (apply(cutText, t, [at + MARKER.length]) as string);
+    const at = indexOfText(t, MARKER);
+    return sliceText(t, 0, at) + hash + sliceText(t, at + MARKER.length);
   }
 
   async fetch(hash: string, size?: number, turn?: Promise<void>): Promise<Uint8Array<ArrayBuffer>> {

@@ -8,7 +8,7 @@
 // the kept text, so nothing one app does to its answer reaches another.
 import { realTimers, type Timers } from '../../base/clock.ts';
 import { isRecord } from '../../base/checks.ts';
-import { addresses, fetchCopy, parse, responses, utf8Text } from '../../base/copies/index.ts';
+import { addresses, fetchCopy, indexOfText, parse, responses, sliceText, utf8Text } from '../../base/copies/index.ts';
 import { readLimited, STALL_MS, watched } from '../../trust/body.ts';
 import type { FetchOperation } from '../../trust/blobs.ts';
 import { DATA_PREFIX, isSocialVideoKey, keyOf, queryOf } from './keys.ts';
@@ -62,8 +62,6 @@ const encode = encodeURIComponent;
 const URLClass = URL;
 const apply = Reflect.apply;
 const originReader = Reflect.getOwnPropertyDescriptor(URLClass.prototype, 'origin')?.get;
-const sliceText = String.prototype.slice;
-const findText = String.prototype.indexOf;
 
 /** The origin of an address, read with the reader taken at load; none when it is not an address. */
 function originOf(address: string): string | undefined {
@@ -280,11 +278,11 @@ export class DataClient {
     if (typeof base !== 'string' || base === '') return undefined;
     // Checked without text methods an app could replace: the token goes only where this says.
     if (typeof path !== 'string' || path[0] !== '/' || path[1] === '/') return undefined;
-    const address = (base[base.length - 1] === '/' ? (apply(sliceText, base, [0, -1]) as string) : base) + path;
+    const address = (base[base.length - 1] === '/' ? sliceText(base, 0, -1) : base) + path;
     const origin = originOf(address);
     if (origin === undefined || origin !== originOf(base)) return undefined;
     if (typeof token !== 'string' || token === '') return address;
-    return `${address}${(apply(findText, address, ['?']) as number) >= 0 ? '&' : '?'}${token}`;
+    return `${address}${indexOfText(address, '?') >= 0 ? '&' : '?'}${token}`;
   }
 
   #request(address: string): Promise<Response> {

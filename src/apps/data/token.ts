@@ -3,6 +3,7 @@
 //
 // The template carries the device's signed credentials, so it is read only through operations
 // taken at load: no address class, reader or text method an app put in place later sees it.
+import { indexOfText, sliceText } from '../../base/copies/index.ts';
 
 const CROCKFORD = '0123456789abcdefghjkmnpqrstvwxyz';
 const MARKER = '{hash}';
@@ -12,30 +13,26 @@ const URLClass = URL;
 const readerOf = (name: string) => Reflect.getOwnPropertyDescriptor(URLClass.prototype, name)?.get;
 const pathnameReader = readerOf('pathname');
 const searchReader = readerOf('search');
-const find = String.prototype.indexOf;
-const cut = String.prototype.slice;
 
 const read = (address: URL, reader: ((this: URL) => unknown) | undefined): string => (reader ? (apply(reader, address, []) as string) : '');
-const indexOf = (text: string, part: string, from = 0): number => apply(find, text, [part, from]) as number;
-const slice = (text: string, start: number, end?: number): string => apply(cut, text, end === undefined ? [start] : [start, end]) as string;
 
 /** The parts of a text between each `separator`, without text methods an app could replace. */
 function parts(text: string, separator: string): string[] {
   const out: string[] = [];
   let from = 0;
   for (;;) {
-    const at = indexOf(text, separator, from);
+    const at = indexOfText(text, separator, from);
     if (at < 0) break;
-    out[out.length] = slice(text, from, at);
+    out[out.length] = sliceText(text, from, at);
     from = at + separator.length;
   }
-  out[out.length] = slice(text, from);
+  out[out.length] = sliceText(text, from);
   return out;
 }
 
 function isTenantId(text: string): boolean {
-  if (text.length !== 30 || slice(text, 0, 4) !== 'ten_') return false;
-  for (let i = 4; i < 30; i += 1) if (indexOf(CROCKFORD, text[i]) < 0) return false;
+  if (text.length !== 30 || sliceText(text, 0, 4) !== 'ten_') return false;
+  for (let i = 4; i < 30; i += 1) if (indexOfText(CROCKFORD, text[i]) < 0) return false;
   return true;
 }
 
@@ -51,8 +48,8 @@ function tenantOf(path: string): string | undefined {
 /** The credential query text for the data service, from the blob address template; none when it carries none. */
 export function tokenFrom(template: unknown): string | undefined {
   if (typeof template !== 'string' || template === '') return undefined;
-  const marker = indexOf(template, MARKER);
-  const filled = marker < 0 ? template : `${slice(template, 0, marker)}x${slice(template, marker + MARKER.length)}`;
+  const marker = indexOfText(template, MARKER);
+  const filled = marker < 0 ? template : `${sliceText(template, 0, marker)}x${sliceText(template, marker + MARKER.length)}`;
   let address: URL;
   try {
     address = new URLClass(filled);
@@ -70,13 +67,13 @@ export function tokenFrom(template: unknown): string | undefined {
 /** The first value of each name in a query, still encoded as written. */
 function rawQuery(search: string): Record<string, string | undefined> {
   const out = Object.create(null) as Record<string, string | undefined>;
-  const pairs = parts(search[0] === '?' ? slice(search, 1) : search, '&');
+  const pairs = parts(search[0] === '?' ? sliceText(search, 1) : search, '&');
   // An index loop: an array's iterator is app-replaceable.
   for (let i = 0; i < pairs.length; i += 1) {
     const pair = pairs[i];
-    const at = indexOf(pair, '=');
-    const name = at < 0 ? pair : slice(pair, 0, at);
-    if (name !== '' && out[name] === undefined) out[name] = at < 0 ? '' : slice(pair, at + 1);
+    const at = indexOfText(pair, '=');
+    const name = at < 0 ? pair : sliceText(pair, 0, at);
+    if (name !== '' && out[name] === undefined) out[name] = at < 0 ? '' : sliceText(pair, at + 1);
   }
   return out;
 }

@@ -9,6 +9,7 @@ export { parse, stringify } from './json.ts';
 export { bytes, hex, isHexOf, lengthOf, unbase64, utf8Bytes, utf8Into, utf8Text } from './bytes.ts';
 export { cryptoOps, randomBytes, randomUUID, type CryptoOps } from './crypto.ts';
 export { fetchCopy, responses } from './fetch.ts';
+export { indexOfText, sliceText } from './text.ts';
 export { listen, messageEvent, ports, unlisten, type MessageEventOps, type PortOps } from './messaging.ts';
 export { addresses, workers, type AddressOps, type WorkerOps } from './workers.ts';
 export { createElement, createSvg, elements, isMade, isOwn, own, type ElementRegistryOps } from './elements.ts';
