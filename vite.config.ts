@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { verifierWorkerText } from './tools/worker-text-plugin.ts';
+import { workerTexts } from './tools/worker-text-plugin.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -13,7 +13,7 @@ export default defineConfig({
   // Relative addresses, so the pages load the same from a server, a file or a shell's own scheme.
   base: './',
   publicDir: false,
-  plugins: [verifierWorkerText()],
+  plugins: workerTexts(),
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,14 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './tools/chromium.mjs';
-import { verifierWorkerText } from './tools/worker-text-plugin.ts';
+import { workerTexts } from './tools/worker-text-plugin.ts';
 
 const browserEnabled = process.env.VITEST_NO_BROWSER !== '1';
 const benchEnabled = process.env.CALVENOR_BENCH === '1';
 
 function chromiumProject(name: string, include: string[]) {
   return {
-    plugins: [verifierWorkerText()],
+    plugins: workerTexts(),
     test: {
       name,
       include,
@@ -30,6 +30,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Node tests reach the page's assembly, which carries the workers' script texts.
+        plugins: workerTexts(),
         test: {
           name: 'node',
           environment: 'node',

@@ -1,5 +1,6 @@
 // A screen offline with 50,000 plays held in 500 unreceipted batches, over Chromium's real
-// IndexedDB (plain and sealed): how long the outbox's start takes, and the whole page's start to
+// IndexedDB (plain; sealed with its rows opened on the page's thread; sealed as a hardened page
+// keeps it, its rows opened in the reader worker): how long the outbox's start takes, and the whole page's start to
 // "page.ready", against a store holding nothing; and the longest the page's thread goes without
 // running a task of ours (a ticker of messages) while the resend of all 500 batches goes on. The
 // heap is collected before each measured stretch, so the garbage of filling the stores is not
@@ -16,6 +17,7 @@ import { IndexedDbPlayStore } from '../src/plays/idb-store.ts';
 import { PlayOutbox } from '../src/plays/outbox.ts';
 import { ZERO_HASH } from '../src/plays/records.ts';
 import { SealedPlayStore } from '../src/plays/sealed-store.ts';
+import { sealedRowReader } from '../src/plays/sealed-reader/index.ts';
 import type { BatchEntry, OutboxState, PlayRecord, PlayStore } from '../src/plays/types.ts';
 
 const BATCH = 100;
@@ -38,9 +40,14 @@ function record(seq: number): PlayRecord {
   };
 }
 
-async function storeHolding(held: number, sealed: boolean): Promise<PlayStore> {
-  const plain = new IndexedDbPlayStore({ name: `resend-bench-${Date.now()}-${++dbs}` }) as unknown as PlayStore;
-  const store: PlayStore = sealed ? new SealedPlayStore(plain as never, await Seal.from(new Uint8Array(32).fill(7)), { log: () => {} }) : plain;
+type Form = 'plain' | 'sealed, opened on the page' | 'sealed';
+
+// The page's own form on a hardened page is the last: sealed, its rows opened in the reader worker.
+async function storeHolding(held: number, form: Form): Promise<PlayStore> {
+  const plain = new IndexedDbPlayStore({ name: `resend-bench-${Date.now()}-${++dbs}` });
+  const seal = await Seal.from(new Uint8Array(32).fill(7));
+  const reader = form === 'sealed' ? sealedRowReader(plain, seal.key, { log: () => {} }) : undefined;
+  const store: PlayStore = form === 'plain' ? (plain as unknown as PlayStore) : new SealedPlayStore(plain, seal, { log: () => {}, reader });
   const batches: BatchEntry[] = [];
   for (let first = 0; first + BATCH <= held; first += BATCH) {
     batches.push({ batchId: `00000000-0000-4000-9000-${String(first).padStart(12, '0')}`, first, last: first + BATCH - 1, sentAt: 0 });
@@ -129,10 +136,14 @@ async function traced(store: PlayStore, plays: number): Promise<Traced> {
   listen();
   const events: any[] = [];
   traceSink = events;
-  await s.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
-  performance.mark('resend-start');
-  await run(store);
-  performance.mark('resend-end');
+  // Traced from after the collection that starts the run, which is the bench's own.
+  await run(store, {
+    async before() {
+      await s.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'blink.user_timing'] }, transferMode: 'ReportEvents' });
+      performance.mark('resend-start');
+    },
+    after: () => performance.mark('resend-end'),
+  });
   const done = new Promise<void>((resolve) => (traceDone = resolve));
   await s.send('Tracing.end');
   await done;
@@ -212,16 +223,26 @@ async function idle(ms: number): Promise<Gaps> {
 }
 
 /** The start's time, then the gaps between ticks while the resend runs, and its length. */
-async function run(store: PlayStore): Promise<{ startMs: number; gaps: Gaps; resendMs: number; sent: string[] }> {
+/** Around the measured stretch: `before` once the heap is collected, `after` as soon as the resend is done. */
+interface Around {
+  before(): Promise<void>;
+  after(): void;
+}
+
+async function run(store: PlayStore, around?: Around): Promise<{ startMs: number; gaps: Gaps; resendMs: number; sent: string[] }> {
   const sent: string[] = [];
   const outbox = new PlayOutbox({ tenantId: 't', deviceId: 'd', store, clock: manualClock(), send: (b) => void sent.push(...b.records.map((r) => r.playId)), log: () => {} });
   await collectGarbage();
+  await around?.before();
   const t0 = performance.now();
   const t = ticker();
   await outbox.start();
   const startMs = performance.now() - t0;
   await outbox.sentAtStart;
   const resendMs = performance.now() - t0;
+  around?.after();
+  // The bench's own counting goes in a task of its own, after the trace's end.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const gaps = gapsOf(t.stop());
   outbox.stop();
   return { startMs, gaps, resendMs, sent };
@@ -231,11 +252,11 @@ const gapText = (g: Gaps): string => `longest ${g.longest.toFixed(1)} ms, 99.9th
 
 test('resending 500 batches held offline: the start, and the page between batches', async () => {
   const pages: string[] = [];
-  for (const sealed of [false, true]) {
-    const label = sealed ? 'sealed' : 'plain';
-    const none = await storeHolding(0, sealed);
-    const held = await storeHolding(50_000, sealed);
-    await run(await storeHolding(1_000, sealed)); // warm-up
+  for (const form of ['plain', 'sealed, opened on the page', 'sealed'] as const) {
+    const label = form;
+    const none = await storeHolding(0, form);
+    const held = await storeHolding(50_000, form);
+    await run(await storeHolding(1_000, form)); // warm-up
     const a = await run(none);
     const b = await run(held);
     const quiet = await idle(b.resendMs);
@@ -252,7 +273,7 @@ test('resending 500 batches held offline: the start, and the page between batche
     // Whole pages last: each leaves its timers running.
     const readyNone: number[] = [];
     const readyHeld: number[] = [];
-    const pageNone = await storeHolding(0, sealed);
+    const pageNone = await storeHolding(0, form);
     for (let i = 0; i < 3; i += 1) {
       readyNone.push(await pageReady(pageNone));
       readyHeld.push(await pageReady(held));

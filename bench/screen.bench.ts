@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { createServer as createVite } from 'vite';
 import { findChromium, CHROMIUM_ARGS } from '../tools/chromium.mjs';
-import { verifierWorkerText } from '../tools/worker-text-plugin.ts';
+import { workerTexts } from '../tools/worker-text-plugin.ts';
 import { blobEntry, publicKeyOf, recordText, signManifest } from '../tools/content-kit/kit.ts';
 import { encodePng } from '../tools/simulator/picture.ts';
 import { demoKey } from '../tools/simulator/demo.ts';
@@ -128,7 +128,7 @@ const vite = await createVite({
   configFile: false,
   root: repo,
   logLevel: 'warn',
-  plugins: [verifierWorkerText()],
+  plugins: workerTexts(),
   server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   optimizeDeps: { entries: ['bench/support/screen.html'] },
 });

@@ -46,6 +46,26 @@ function outboxOnPage(frame: Frame): Promise<{ next: number; batched: number }> 
   );
 }
 
+/** Whether the page keeps its outbox state in a sealed envelope (as a hardened page does). */
+function sealedOnPage(frame: Frame): Promise<boolean> {
+  return frame.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const request = indexedDB.open('calvenor-plays');
+        request.onerror = () => reject(new Error(String(request.error)));
+        request.onsuccess = () => {
+          const db = request.result;
+          const get = db.transaction('state', 'readonly').objectStore('state').get('outbox');
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof (get.result as { sealed?: unknown } | undefined)?.sealed === 'string');
+          };
+          get.onerror = () => reject(new Error(String(get.error)));
+        };
+      }),
+  );
+}
+
 /** Restarts the page once it has made two more plays, and waits until the new page is ready. */
 async function restartAfterPlays(page: Page, frame: Frame, starts: number): Promise<void> {
   const made = (await outboxOnPage(frame)).next;
@@ -56,6 +76,10 @@ async function restartAfterPlays(page: Page, frame: Frame, starts: number): Prom
 
 test('the chain holds across restarts of the page, with resends, withheld receipts and lost batches', async ({ page }) => {
   test.setTimeout(180_000);
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
   const playerUrl = await open(page);
   await page.evaluate(() => window.sim.waitFor('page.ready'));
   const frame = await playerFrame(page, playerUrl);
@@ -91,6 +115,9 @@ test('the chain holds across restarts of the page, with resends, withheld receip
   expect(s.lost).toBeGreaterThan(0);
   expect(s.resends).toBeGreaterThan(0);
   expect(s.duplicates).toBeGreaterThan(0);
+  // The page is hardened, so every resend read sealed rows, and it read them in its reader worker.
+  expect(await sealedOnPage(frame)).toBe(true);
+  expect(warnings.filter((w) => w.includes("opening plays on the page's thread"))).toEqual([]);
 
   // Walk the chain from its root: every record received, each once, each after the one before.
   const records: PlayRecord[] = await page.evaluate(() => window.sim.plays.records());

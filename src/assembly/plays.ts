@@ -1,7 +1,8 @@
 // Proof of play, when the shell takes plays: the store (the object store where the platform has
-// one, sealed on a hardened page), the outbox fed every Player event and the shell's receipts,
+// one, sealed on a hardened page, its rows opened in a worker), the outbox fed every Player event and the shell's receipts,
 // reading a play's impressions and inputs from the input bus.
 import { IndexedDbPlayStore, MemoryPlayStore, SealedPlayStore, startPlayOutbox, type PlayEvent, type PlayOutbox } from '../plays/index.ts';
+import { sealedRowReader } from '../plays/sealed-reader/index.ts';
 import type { WithPlayer } from './context.ts';
 
 function hasObjectStore(): boolean {
@@ -15,7 +16,10 @@ export async function startPlays(a: WithPlayer): Promise<PlayOutbox | undefined>
   const { port, hardened, player, log } = a;
   if (!port.sendPlays) return undefined;
   const inner = a.options.playStore ?? (hasObjectStore() ? new IndexedDbPlayStore() : new MemoryPlayStore());
-  const store = hardened ? new SealedPlayStore(inner, hardened.seal, { fresh: hardened.fresh, log }) : inner;
+  // A resend's reads of sealed rows are opened in the page's own worker, off the thread that draws.
+  const store = hardened
+    ? new SealedPlayStore(inner, hardened.seal, { fresh: hardened.fresh, log, reader: sealedRowReader(inner, hardened.seal.key, { clock: a.clock, log }) })
+    : inner;
   try {
     const send = port.sendPlays.bind(port);
     const started = await startPlayOutbox({

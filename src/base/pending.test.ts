@@ -62,4 +62,29 @@ describe('pending requests', () => {
     expect(await open('c', 1_000)).toEqual({ value: 'c closed' });
     expect([pending.size, clock.pending(), posted, pending.closed]).toEqual([0, 0, [1, 2], true]);
   });
+
+  test("a hosted app replacing Map's methods is never handed the table, so it cannot end a request", async () => {
+    const { pending, open } = make();
+    const waiting = open('a');
+    const proto = Map.prototype as unknown as Record<string, unknown>;
+    const saved = { get: proto.get, set: proto.set, delete: proto.delete, forEach: proto.forEach };
+    const handed: unknown[] = [];
+    try {
+      for (const name of Object.keys(saved)) {
+        const real = saved[name as keyof typeof saved] as (...a: unknown[]) => unknown;
+        proto[name] = function (this: unknown, ...a: unknown[]) {
+          handed.push(this);
+          return real.apply(this, a);
+        };
+      }
+      void open('b');
+      pending.settle(1, { value: 'answered' });
+      pending.close(() => ({ value: 'closed' }));
+    } finally {
+      Object.assign(proto, saved);
+    }
+    expect(await waiting).toEqual({ value: 'answered' });
+    expect(handed).toEqual([]);
+  });
 });
+

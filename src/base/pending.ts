@@ -4,6 +4,7 @@
 // nothing and changes nothing.
 
 import { realTimers, type TimerHandle, type Timers } from './clock.ts';
+import { drop, get, put, valuesOf } from './copies/collections.ts';
 
 /** How a request ends: with its value, or failed with an error. */
 export type Outcome<T> = { readonly value: T } | { readonly error: unknown };
@@ -19,6 +20,7 @@ export interface OpenOptions<T, C> {
 }
 
 interface Entry<T, C> {
+  id: number;
   context: C;
   resolve(value: T): void;
   reject(error: unknown): void;
@@ -50,8 +52,10 @@ export class PendingRequests<T, C = undefined> {
     return new Promise<T>((resolve, reject) => {
       if (this.#closed) return finish({ resolve, reject }, this.#closed(context));
       const id = this.#nextId++;
-      const entry: Entry<T, C> = { context, resolve, reject };
-      this.#entries.set(id, entry);
+      const entry: Entry<T, C> = { id, context, resolve, reject };
+      // The table goes through operations taken at load: a hosted app replacing Map's methods
+      // would otherwise be handed the table, and with it every waiting request's resolve.
+      put(this.#entries, id, entry);
       const { timeoutMs, timedOut } = options;
       if (timeoutMs !== undefined && timedOut) {
         entry.timer = this.#timers.set(() => this.settle(id, timedOut(context)), timeoutMs);
@@ -66,15 +70,15 @@ export class PendingRequests<T, C = undefined> {
 
   /** The context of the request waiting under `id`, or undefined when none waits there. */
   contextOf(id: unknown): C | undefined {
-    return typeof id === 'number' ? this.#entries.get(id)?.context : undefined;
+    return typeof id === 'number' ? get(this.#entries, id)?.context : undefined;
   }
 
   /** Ends the request waiting under `id`; answers whether one waited there. */
   settle(id: unknown, outcome: Outcome<T>): boolean {
     if (typeof id !== 'number') return false;
-    const entry = this.#entries.get(id);
+    const entry = get(this.#entries, id);
     if (!entry) return false;
-    this.#entries.delete(id);
+    drop(this.#entries, id);
     if (entry.timer !== undefined) this.#timers.clear(entry.timer);
     finish(entry, outcome);
     return true;
@@ -84,7 +88,8 @@ export class PendingRequests<T, C = undefined> {
   close(outcome: (context: C) => Outcome<T>): void {
     if (this.#closed) return;
     this.#closed = outcome;
-    for (const [id, entry] of [...this.#entries]) this.settle(id, outcome(entry.context));
+    const entries = valuesOf(this.#entries);
+    for (let i = 0; i < entries.length; i += 1) this.settle(entries[i].id, outcome(entries[i].context));
   }
 }
 

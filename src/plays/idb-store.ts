@@ -44,11 +44,24 @@ export interface IndexedDbPlayStoreOptions {
 export class IndexedDbPlayStore implements RawPlayStore {
   readonly #factory: IDBFactory | undefined;
   readonly #name: string;
+  readonly #onPlatform: boolean;
   #db: Promise<IDBDatabase> | undefined;
 
   constructor(options: IndexedDbPlayStoreOptions = {}) {
-    this.#factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    const platform = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    this.#factory = options.indexedDB ?? platform;
     this.#name = options.name ?? PLAYS_DB_NAME;
+    this.#onPlatform = this.#factory !== undefined && this.#factory === platform;
+  }
+
+  /** The database's name. */
+  get name(): string {
+    return this.#name;
+  }
+
+  /** Whether the database is the platform's own (so a worker of this origin opens the same one). */
+  get onPlatform(): boolean {
+    return this.#onPlatform;
   }
 
   // Opened on first use, once. A failed opening, or a database the platform closed under us (storage

@@ -4,7 +4,8 @@
 // Wiring (page assembly, when the shell port offers `sendPlays`):
 //
 //   const inner = hasObjectStore ? new IndexedDbPlayStore() : new MemoryPlayStore();
-//   const store = hardened ? new SealedPlayStore(inner, seal, { fresh, log }) : inner;
+//   const reader = sealedRowReader(inner, seal.key, { log });   // sealed-reader/: rows opened in a worker
+//   const store = hardened ? new SealedPlayStore(inner, seal, { fresh, log, reader }) : inner;
 //   const outbox = await startPlayOutbox({
 //     tenantId, deviceId, store,
 //     send: (batch) => port.sendPlays(batch),          // posts "page.plays"

@@ -1,26 +1,15 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { outboxOver } from '../../test/support/play-outbox.ts';
+import { outboxOver, playRecord } from '../../test/support/play-outbox.ts';
 import { parse, stringify } from '../base/copies/index.ts';
 import { Seal } from '../shell/sealed.ts';
 import { MemoryPlayStore } from './memory-store.ts';
 import { ZERO_HASH } from './records.ts';
 import { NOT_OWN_JSON, SealedPlayStore } from './sealed-store.ts';
-import type { OutboxState, PlayRecord } from './types.ts';
+import type { OutboxState } from './types.ts';
 
 const key = (n: number) => Seal.from(new Uint8Array(32).fill(n));
 
-const record = (n: number): PlayRecord => ({
-  v: 0,
-  tenantId: 't',
-  deviceId: 'd',
-  playId: `p${n}`,
-  item: { id: `med_${n}`, version: 1 },
-  start: '2025-01-31T09:00:00.000Z',
-  end: '2025-01-31T09:00:10.000Z',
-  completed: true,
-  reason: 'completed',
-  chain: { prev: ZERO_HASH, hash: String(n).padStart(64, '0') },
-});
+const record = playRecord;
 
 function holed(): unknown[] {
   const list: unknown[] = [1, 2, 3];

@@ -6,7 +6,8 @@
 import { parse } from '../base/copies/index.ts';
 import { nextTask } from '../base/tasks.ts';
 import { isOutboxState } from './records.ts';
-import { isPlainJson, ownJson } from './own-json.ts';
+import { ownJson } from './own-json.ts';
+import { droppedLine, openRows, own, type OpenedRows, type RowKind } from './open-rows.ts';
 import type { MinuteRecord, OutboxState, PlayRecord, PlayStore, PlayStoreChange, RawPlayStore, SeqRange } from './types.ts';
 
 /** What the sealed store needs of the page's `Seal`. */
@@ -22,6 +23,16 @@ export interface SealedPlayStoreOptions {
   log?: (line: string) => void;
   /** Resolves in a later task: rows are opened a slice per task. The next task by default. */
   yieldTask?: () => Promise<void>;
+  /**
+   * Opens rows off the page's thread (the page's own reader worker, over the same object store);
+   * where it answers nothing, rows are opened here.
+   */
+  reader?: SealedRowReader;
+}
+
+/** Reads and opens rows of the inner store elsewhere; nothing when it cannot. Never rejects. */
+export interface SealedRowReader {
+  rows(kind: RowKind, from: number, to: number): Promise<OpenedRows | undefined>;
 }
 
 /** The sealed state envelope kept under "outbox". */
@@ -45,17 +56,10 @@ export interface SealedMinuteRow {
 export const NOT_OWN_JSON = "the page's JSON is not its own: nothing is kept";
 const STATE_PLACE = 'outbox';
 const ADOPT_READS = 64;
-const NO_SEAL: Promise<boolean> = Promise.resolve(false);
 // Opening a row is its own JSON, a seal asked of the platform and a parse: a batch of a hundred in
 // one task held the page for several milliseconds, so rows are opened this many per task.
 const OPEN_SLICE = 25;
 
-// Taken at load; called with no receiver and no list of arguments, so reading a row's members makes
-// no garbage.
-const ownMember = Object.hasOwn;
-function own(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null && ownMember(value, name) ? (value as Record<string, unknown>)[name] : undefined;
-}
 
 function runsOf(state: OutboxState): { records: SeqRange[]; minutes: SeqRange[] } {
   const records: SeqRange[] = state.batches.map((b) => ({ from: b.first, to: b.last }));
@@ -75,6 +79,8 @@ export class SealedPlayStore implements PlayStore {
   readonly #fresh: boolean;
   readonly #log: (line: string) => void;
   readonly #yield: () => Promise<void>;
+  readonly #reader: SealedRowReader | undefined;
+  readonly #verify: (place: string, text: string, sealed: string) => Promise<boolean>;
   #adopted = false;
 
   constructor(inner: RawPlayStore, seal: Sealer, options: SealedPlayStoreOptions = {}) {
@@ -85,6 +91,8 @@ export class SealedPlayStore implements PlayStore {
     this.#fresh = options.fresh === true;
     this.#log = options.log ?? ((line) => console.warn(line));
     this.#yield = options.yieldTask ?? (() => nextTask());
+    this.#reader = options.reader;
+    this.#verify = (place, text, sealed) => this.#seal.verify(place, text, sealed);
   }
 
   async write(change: PlayStoreChange): Promise<void> {
@@ -128,20 +136,20 @@ export class SealedPlayStore implements PlayStore {
   }
 
   records(from: number, to: number): Promise<PlayRecord[]> {
-    return this.#rows('plays', 'record', 'play:', from, to, this.#inner.records(from, to)) as Promise<PlayRecord[]>;
+    return this.#rows('plays', from, to) as Promise<PlayRecord[]>;
   }
 
   minutes(from: number, to: number): Promise<MinuteRecord[]> {
-    return this.#rows('minutes', 'minute', 'minute:', from, to, this.#inner.minutes(from, to)) as Promise<MinuteRecord[]>;
+    return this.#rows('minutes', from, to) as Promise<MinuteRecord[]>;
   }
 
   // Opens a sealed value: its own JSON text as stored must carry the stored seal at the place. The
   // answer is that text parsed afresh, never an object the inner store holds. Rows are opened the
-  // same way in #rows, except that a row value of plain JSON data is handed on as read: the inner
-  // store's reads are fresh copies already (the object store's clones, the memory store's copies),
-  // so parsing its text again would only make the same value twice, and with a hundred rows a
-  // batch that garbage is what stalls the page during a resend. (The state, read once at the
-  // start, gained nothing measurable from the same, so it keeps the plain rule.)
+  // same way (open-rows.ts), except that a row value of plain JSON data is handed on as read: the
+  // inner store's reads are fresh copies already (the object store's clones, the memory store's
+  // copies), so parsing its text again would only make the same value twice, and with a hundred
+  // rows a batch that garbage is what stalls the page during a resend. (The state, read once at
+  // the start, gained nothing measurable from the same, so it keeps the plain rule.)
   async #open(holder: unknown, member: string, place: string): Promise<unknown> {
     const sealed = own(holder, 'sealed');
     if (typeof sealed !== 'string') return undefined;
@@ -152,51 +160,17 @@ export class SealedPlayStore implements PlayStore {
     return parse(text);
   }
 
-  async #rows(
-    kind: 'plays' | 'minutes',
-    member: 'record' | 'minute',
-    prefix: string,
-    from: number,
-    to: number,
-    reading: Promise<unknown[]>,
-  ): Promise<unknown[]> {
+  async #rows(kind: RowKind, from: number, to: number): Promise<unknown[]> {
     if (!(to >= from)) return [];
-    const rows = await reading;
-    const out: unknown[] = [];
-    let last = from - 1;
-    // Each slice's rows are written out and their seals asked for at once, then compared in order.
-    const seals: Promise<boolean>[] = [];
-    const texts: (string | undefined)[] = [];
-    for (let at = 0; at < rows.length; at += OPEN_SLICE) {
-      if (at > 0) await this.#yield();
-      const end = Math.min(rows.length, at + OPEN_SLICE);
-      seals.length = 0;
-      texts.length = 0;
-      for (let i = at; i < end; i += 1) {
-        const seq = own(rows[i], 'seq');
-        const sealed = own(rows[i], 'sealed');
-        const text = Number.isSafeInteger(seq) && (seq as number) >= from && (seq as number) <= to && typeof sealed === 'string'
-          ? ownJson(own(rows[i], member))
-          : undefined;
-        texts.push(text);
-        seals.push(text === undefined ? NO_SEAL : this.#seal.verify(`${prefix}${seq as number}`, text, sealed as string));
-      }
-      const holds = await Promise.all(seals);
-      // Rows are accepted in their order, each above the last one accepted.
-      for (let i = 0; i < holds.length; i += 1) {
-        const row = rows[at + i];
-        const seq = own(row, 'seq') as number;
-        if (!holds[i] || !(seq > last)) continue;
-        const value = own(row, member);
-        out.push(isPlainJson(value) ? value : parse(texts[i]!));
-        last = seq;
-      }
-    }
-    const dropped = rows.length - out.length;
-    if (dropped > 0) {
-      this.#log(`sealed storage: dropped ${dropped} of the outbox's ${kind} ${from}\u2013${to}, whose seals did not match`);
-    }
-    return out;
+    const elsewhere = this.#reader ? await this.#reader.rows(kind, from, to) : undefined;
+    const opened = elsewhere ?? (await openRows(kind, await this.#readInner(kind, from, to), from, to, this.#verify, { slice: OPEN_SLICE, between: this.#yield }));
+    const line = droppedLine(kind, from, to, opened.dropped);
+    if (line) this.#log(line);
+    return opened.values;
+  }
+
+  #readInner(kind: RowKind, from: number, to: number): Promise<unknown[]> {
+    return kind === 'plays' ? this.#inner.records(from, to) : this.#inner.minutes(from, to);
   }
 
   // The first start with a fresh key over an outbox kept without seals: everything still held is

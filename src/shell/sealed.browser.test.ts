@@ -96,3 +96,20 @@ test('seals asked for while others are awaited do not mix, even with the encoder
     SubtleCrypto.prototype.sign = sign;
   }
 });
+
+test("a seal over the key handed to the page's own worker makes the same seals; other keys are refused", async () => {
+  const seal = await Seal.from(key(5));
+  const again = Seal.fromKey(seal.key);
+  const text = JSON.stringify({ a: 'ü', n: 1 });
+  expect(await again.of('play:7', text)).toBe(await seal.of('play:7', text));
+  expect(await again.verify('play:7', text, await seal.of('play:7', text))).toBe(true);
+  const subtle = crypto.subtle;
+  const refused = [
+    await subtle.importKey('raw', key(5), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign']),
+    await subtle.importKey('raw', key(5), { name: 'HMAC', hash: 'SHA-256' }, false, ['verify']),
+    await subtle.importKey('raw', key(5), { name: 'AES-GCM' }, false, ['encrypt']),
+    { algorithm: { name: 'HMAC', hash: { name: 'SHA-256' } }, usages: ['sign'] },
+  ];
+  for (const k of refused) expect(() => Seal.fromKey(k as CryptoKey)).toThrow('a sealing key is an HMAC-SHA-256 key that signs');
+});
+

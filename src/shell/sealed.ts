@@ -50,6 +50,30 @@ export class Seal {
     return new Seal(key, crypto);
   }
 
+  /**
+   * The seal over a key already imported (a worker of the page's own, handed the page's key):
+   * an HMAC-SHA-256 key that can sign.
+   */
+  static fromKey(key: CryptoKey, crypto: CryptoOps | null = platformCrypto ?? null): Seal {
+    if (!crypto) throw new Error('no WebCrypto here');
+    const algorithm = key?.algorithm as { name?: unknown; hash?: { name?: unknown } } | undefined;
+    if (
+      typeof CryptoKey !== 'function' || !(key instanceof CryptoKey) || algorithm?.name !== 'HMAC' ||
+      algorithm.hash?.name !== 'SHA-256' || !key.usages.includes('sign')
+    ) {
+      throw new TypeError('a sealing key is an HMAC-SHA-256 key that signs');
+    }
+    return new Seal(key, crypto);
+  }
+
+  /**
+   * The key itself, to hand to a worker of the page's own: it cannot be read back out and only
+   * signs, so whoever holds it can do no more than whoever holds this seal.
+   */
+  get key(): CryptoKey {
+    return this.#key;
+  }
+
   /** The seal of `text` at `place`: lowercase hex HMAC of the place, a line feed and the text. */
   async of(place: string, text: string): Promise<string> {
     return hex(new U8(await this.#mac(place, text)));

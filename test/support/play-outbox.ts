@@ -1,7 +1,8 @@
 // A play outbox over a given store, on a manual clock, that records what it sends and logs; `play(n)`
 // plays item "med_<n>" for two seconds to the end and waits until the outbox has settled.
 import { PlayOutbox } from '../../src/plays/outbox.ts';
-import type { PlayBatch, PlayStore } from '../../src/plays/types.ts';
+import { ZERO_HASH } from '../../src/plays/records.ts';
+import type { PlayBatch, PlayRecord, PlayStore } from '../../src/plays/types.ts';
 import { manualClock, type ManualClock } from './manual-clock.ts';
 
 export async function outboxOver(store: PlayStore, clock: ManualClock = manualClock()) {
@@ -18,3 +19,18 @@ export async function outboxOver(store: PlayStore, clock: ManualClock = manualCl
   };
   return { outbox, sent, logs, play, clock };
 }
+
+/** A small play record numbered `n`. */
+export const playRecord = (n: number): PlayRecord => ({
+  v: 0,
+  tenantId: 't',
+  deviceId: 'd',
+  playId: `p${n}`,
+  item: { id: `med_${n}`, version: 1 },
+  start: '2025-01-31T09:00:00.000Z',
+  end: '2025-01-31T09:00:10.000Z',
+  completed: true,
+  reason: 'completed',
+  chain: { prev: ZERO_HASH, hash: String(n).padStart(64, '0') },
+});
+
