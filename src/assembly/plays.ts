@@ -16,9 +16,10 @@ export async function startPlays(a: WithPlayer): Promise<PlayOutbox | undefined>
   const { port, hardened, player, log } = a;
   if (!port.sendPlays) return undefined;
   const inner = a.options.playStore ?? (hasObjectStore() ? new IndexedDbPlayStore() : new MemoryPlayStore());
-  // A resend's reads of sealed rows are opened in the page's own worker, off the thread that draws.
+  // Sealed rows are opened in the page's own worker, off the thread that draws; it is started now,
+  // so the sealing key is handed over before any hosted code runs.
   const store = hardened
-    ? new SealedPlayStore(inner, hardened.seal, { fresh: hardened.fresh, log, reader: sealedRowReader(inner, hardened.seal.key, { clock: a.clock, log }) })
+    ? new SealedPlayStore(inner, hardened.seal, { fresh: hardened.fresh, log, reader: sealedRowReader(inner, hardened.seal.key, { clock: a.clock, log, eager: true }) })
     : inner;
   try {
     const send = port.sendPlays.bind(port);

@@ -86,5 +86,47 @@ describe('pending requests', () => {
     expect(await waiting).toEqual({ value: 'answered' });
     expect(handed).toEqual([]);
   });
+
+  test("a hosted app replacing Map's size getter is never handed the table either", async () => {
+    const { pending, open } = make();
+    const waiting = open('a');
+    const size = Object.getOwnPropertyDescriptor(Map.prototype, 'size')!;
+    let stolen: Map<number, { resolve(value: string): void }> | undefined;
+    try {
+      Object.defineProperty(Map.prototype, 'size', {
+        ...size,
+        get(this: Map<number, { resolve(value: string): void }>) {
+          // eslint-disable-next-line @typescript-eslint/no-this-alias
+          stolen ??= this;
+          return Reflect.apply(size.get!, this, []) as number;
+        },
+      });
+      expect(pending.size).toBe(1);
+    } finally {
+      Object.defineProperty(Map.prototype, 'size', size);
+    }
+    // With the table the app ends the request with an answer of its own.
+    stolen?.forEach((entry) => entry.resolve('forged'));
+    pending.settle(1, { value: 'answered' });
+    expect({ stolen: stolen !== undefined, answer: await waiting }).toEqual({ stolen: false, answer: { value: 'answered' } });
+  });
+
+  test('a hosted app replacing the global Promise is not handed the resolve of a request made after', async () => {
+    const { pending, open } = make();
+    const Real = Promise;
+    let handed = 0;
+    try {
+      (globalThis as { Promise: unknown }).Promise = class extends Real<unknown> {
+        constructor(executor: (resolve: (v: unknown) => void, reject: (e: unknown) => void) => void) {
+          super((resolve, reject) => executor((v) => { handed += 1; resolve(v); }, reject));
+        }
+      };
+      void open('a');
+    } finally {
+      (globalThis as { Promise: unknown }).Promise = Real;
+    }
+    pending.settle(1, { value: 'answered' });
+    expect(handed).toBe(0);
+  });
 });
 

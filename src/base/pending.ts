@@ -4,7 +4,11 @@
 // nothing and changes nothing.
 
 import { realTimers, type TimerHandle, type Timers } from './clock.ts';
-import { drop, get, put, valuesOf } from './copies/collections.ts';
+import { drop, get, put, sizeOf, valuesOf } from './copies/collections.ts';
+
+// Taken at load: a hosted app that replaces the global `Promise` would otherwise be handed every
+// request's resolve as it is made.
+const PromiseOf = Promise;
 
 /** How a request ends: with its value, or failed with an error. */
 export type Outcome<T> = { readonly value: T } | { readonly error: unknown };
@@ -39,7 +43,7 @@ export class PendingRequests<T, C = undefined> {
 
   /** How many requests wait for their reply. */
   get size(): number {
-    return this.#entries.size;
+    return sizeOf(this.#entries);
   }
 
   get closed(): boolean {
@@ -49,7 +53,7 @@ export class PendingRequests<T, C = undefined> {
   /** Opens a request under the next id (from 1) and posts it; once closed, it ends at once as closed. */
   open(post: (id: number) => void, options: OpenOptions<T, C>): Promise<T> {
     const { context } = options;
-    return new Promise<T>((resolve, reject) => {
+    return new PromiseOf<T>((resolve, reject) => {
       if (this.#closed) return finish({ resolve, reject }, this.#closed(context));
       const id = this.#nextId++;
       const entry: Entry<T, C> = { id, context, resolve, reject };

@@ -70,7 +70,21 @@ export async function openRows(kind: RowKind, rows: readonly unknown[], from: nu
     }
     // Rows are taken in their order, each above the last one taken.
     for (let i = 0; i < end - at; i += 1) {
-      const holds = await seals[i];
+      let holds: boolean;
+      try {
+        holds = await seals[i];
+      } catch (error) {
+        // The read fails with the first failure; the slice's later checks are still heard out, so
+        // none is left failing with nobody listening.
+        for (let j = i + 1; j < end - at; j += 1) {
+          try {
+            await seals[j];
+          } catch {
+            // Heard; the read already fails with the first.
+          }
+        }
+        throw error;
+      }
       const row = rows[at + i];
       const seq = own(row, 'seq') as number;
       if (!holds || !(seq > last)) continue;

@@ -8,6 +8,7 @@ const mapSet = Map.prototype.set;
 const mapHas = Map.prototype.has;
 const mapDelete = Map.prototype.delete;
 const mapForEach = Map.prototype.forEach;
+const mapSize = Object.getOwnPropertyDescriptor(Map.prototype, 'size')!.get!;
 const setHas = Set.prototype.has;
 const setAdd = Set.prototype.add;
 const weakMapGet = WeakMap.prototype.get;
@@ -19,6 +20,7 @@ export const get = <K, V>(map: Map<K, V>, key: K): V | undefined => apply(mapGet
 export const put = <K, V>(map: Map<K, V>, key: K, value: V): void => void apply(mapSet, map, [key, value]);
 export const hasKey = <K, V>(map: Map<K, V>, key: K): boolean => apply(mapHas, map, [key]) as boolean;
 export const drop = <K, V>(map: Map<K, V>, key: K): boolean => apply(mapDelete, map, [key]) as boolean;
+export const sizeOf = <K, V>(map: Map<K, V>): number => apply(mapSize, map, []) as number;
 /** The map's values in insertion order (each passed through `as`, when given), in a fresh array defined by index (no setter on the way). */
 export function valuesOf<K, V>(map: Map<K, V>): V[];
 export function valuesOf<K, V, T>(map: Map<K, V>, as: (value: V) => T): T[];

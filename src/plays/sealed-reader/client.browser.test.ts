@@ -103,6 +103,16 @@ describe('rows opened in the reader worker', () => {
     }
   });
 
+  test('an eager reader starts its worker and hands over the key at once, before any read', async () => {
+    const { inner, seal } = await tamperedStore();
+    const posted: string[] = [];
+    const watching: WorkerOps = { ...counting, post: (w, m, t) => (posted.push((m as { kind: string }).kind), counting.post(w, m, t)) };
+    const reader = sealedRowReader(inner, seal.key, { workers: watching, log: () => {}, eager: true })!;
+    expect([started.length, posted]).toEqual([1, ['open']]);
+    expect(await reader.rows('plays', 0, 2)).toEqual({ values: [record(0), record(1), record(2)], dropped: 0 });
+    expect(started).toHaveLength(1);
+  });
+
   test('only a store on the platform\u2019s own object store gets a reader', async () => {
     const seal = await Seal.from(new Uint8Array(32).fill(3));
     expect(sealedRowReader({ records: () => [] }, seal.key)).toBeUndefined();

@@ -38,6 +38,11 @@ export interface WorkerRowReaderOptions {
   timeoutMs?: number;
   /** Told once, when the worker cannot be used any more. */
   log?: (line: string) => void;
+  /**
+   * Starts the worker now rather than at the first read: the page's start does, so the key is
+   * handed over before any hosted code runs.
+   */
+  eager?: boolean;
 }
 
 type Request = ReaderRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -75,7 +80,7 @@ function readAnswer(data: unknown): ReaderAnswer | ReaderPart | undefined {
   return { id, ok: true, values, dropped: dropped as number };
 }
 
-/** The reader over the worker; it starts nothing until its first read. */
+/** The reader over the worker; unless `eager`, it starts nothing until its first read. */
 export function workerRowReader(options: WorkerRowReaderOptions): SealedRowReader {
   const workerOps = options.workers === undefined ? platformWorkers : options.workers;
   const addressOps = options.addresses === undefined ? platformAddresses : options.addresses;
@@ -136,6 +141,8 @@ export function workerRowReader(options: WorkerRowReaderOptions): SealedRowReade
     }
     const w = worker;
     workerOps.onMessage(w, (event) => {
+      // Messages still queued from a worker given up are not read.
+      if (given) return;
       const answer = readAnswer(events.data(event));
       if (!answer) {
         giveUp('the reader answered out of turn');
@@ -157,6 +164,7 @@ export function workerRowReader(options: WorkerRowReaderOptions): SealedRowReade
     return opened.ok;
   };
 
+  if (options.eager) ready = start();
   return {
     async rows(kind: RowKind, from: number, to: number): Promise<OpenedRows | undefined> {
       if (given) return undefined;
