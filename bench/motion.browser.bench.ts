@@ -7,26 +7,16 @@
 //    mutation observer) and the cost of a layout read after each frame against a still page.
 // Prints figures measured in this run; asserts nothing about timing.
 import { test } from 'vitest';
-import type { ContentSource } from '../src/playback/player/slides.ts';
 import { LayoutView } from '../src/render/layout/index.ts';
 import { layoutMotion } from '../src/render/layout/timeline/index.ts';
+import { emptySource } from '../test/support/content-source.ts';
 
 const ELEMENTS = 200;
 const TICK_FRAMES = 300;
 const DROP_SECONDS = 60;
 const CLIP_FRAMES = 120;
 
-const source = {
-  deviceId: 'dev',
-  playlist: () => undefined,
-  bounds: () => undefined,
-  holds: () => true,
-  font: () => undefined,
-  app: () => undefined,
-  snapshot: () => undefined,
-  onSnapshots: () => () => undefined,
-  slide: () => undefined,
-} as unknown as ContentSource;
+const source = emptySource();
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? 0;

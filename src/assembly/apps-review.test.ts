@@ -5,21 +5,11 @@ import { appHostOf } from '../apps/modules/index.ts';
 import type { KeyValueStore } from '../shell/sealed.ts';
 import type { Hardened } from '../shell/hardened.ts';
 import { manualClock } from '../../test/support/manual-clock.ts';
+import { memoryStorage } from '../../test/support/memory-storage.ts';
 import { makeApps } from './apps.ts';
 import type { WithPlayer } from './context.ts';
 
-function memory(): KeyValueStore {
-  const data = new Map<string, string>();
-  return {
-    get length() {
-      return data.size;
-    },
-    key: (i: number) => [...data.keys()][i] ?? null,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-  };
-}
+const memory = (): KeyValueStore => memoryStorage();
 
 describe('review: the app host of a hardened page', () => {
   // The host is custom on every hardened page, whether or not its page guard could be made (the

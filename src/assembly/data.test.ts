@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import { factsRegistry } from '../playback/conditions/facts.ts';
 import type { Manifest } from '../playback/manifest/index.ts';
 import { manualClock } from '../../test/support/manual-clock.ts';
+import { memoryStorage } from '../../test/support/memory-storage.ts';
 import type { Assembly } from './context.ts';
 import { makeData, SWEEP_EVERY_MS } from './data.ts';
 
@@ -11,15 +12,7 @@ const DAY = 86_400_000;
 test('the data client asks the playing content\'s service with the blob template\'s token, sweeps hourly, and its weather reaches the facts', async () => {
   const clock = manualClock();
   const kept = new Map<string, string>();
-  const store = {
-    get length() {
-      return kept.size;
-    },
-    key: (i: number) => [...kept.keys()][i] ?? null,
-    getItem: (k: string) => kept.get(k) ?? null,
-    setItem: (k: string, v: string) => void kept.set(k, v),
-    removeItem: (k: string) => void kept.delete(k),
-  };
+  const store = memoryStorage(kept);
   const asked: string[] = [];
   const iso = (ms: number) => new Date(ms).toISOString();
   const latest = { template: `https://edge.example/t/${TENANT}/b/{hash}?d=dev_1&exp=9&k=k&sig=S` };

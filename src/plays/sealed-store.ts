@@ -60,7 +60,6 @@ const ADOPT_READS = 64;
 // one task held the page for several milliseconds, so rows are opened this many per task.
 const OPEN_SLICE = 25;
 
-
 function runsOf(state: OutboxState): { records: SeqRange[]; minutes: SeqRange[] } {
   const records: SeqRange[] = state.batches.map((b) => ({ from: b.first, to: b.last }));
   if (state.next > state.batched) records.push({ from: state.batched, to: state.next - 1 });

@@ -1,12 +1,12 @@
 // The mount asks one controller per app element and lets it go with the app.
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AppController } from '../../../protocol/app-contract.ts';
-import type { ContentSource } from '../../playback/player/slides.ts';
 import { LayoutView } from '../../render/layout/index.ts';
 import { manualClock } from '../../../test/support/manual-clock.ts';
 import { manualFrames } from '../../../test/support/manual-frames.ts';
 import { appMounter } from '../modules/index.ts';
 import { controllerFor, type AppControllerRequest, type PlayerControllerView } from './index.ts';
+import { emptySource } from '../../../test/support/content-source.ts';
 
 const g = globalThis as unknown as { __controllers: Record<string, AppController | undefined> };
 g.__controllers = {};
@@ -43,21 +43,13 @@ function layout(elements: { id: string; appInfo?: unknown; fail?: boolean }[], v
   const clock = manualClock(1_000_000);
   const bytes = new TextEncoder().encode(KEEPER);
   const asked: AppControllerRequest[] = [];
-  const source = {
-    deviceId: 'dev',
-    playlist: () => undefined,
-    bounds: () => undefined,
-    holds: () => true,
-    font: () => undefined,
+  const source = emptySource({
     app: () => ({ hash: 'keeper', bytes }),
-    snapshot: () => undefined,
-    onSnapshots: () => () => undefined,
-    slide: () => undefined,
     controllerFor: (request: AppControllerRequest) => {
       asked.push(request);
       return controllerFor(view, request);
     },
-  } as unknown as ContentSource;
+  });
   const region = document.createElement('div');
   region.style.cssText = 'position:relative;width:100px;height:100px';
   document.body.append(region);

@@ -1,20 +1,9 @@
 import { describe, expect, test } from 'vitest';
+import { memoryStorage } from '../../../test/support/memory-storage.ts';
 import { HANGS_KEY, HELD_KEY, HangRecords, SHOWN_KEY, type HangStore } from './index.ts';
 
 function memory(): HangStore & { data: Map<string, string>; writes: number } {
-  const data = new Map<string, string>();
-  const s = {
-    data,
-    writes: 0,
-    get length() {
-      return data.size;
-    },
-    key: (i: number) => [...data.keys()][i] ?? null,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-    written: () => (s.writes += 1, Promise.resolve()),
-  };
+  const s = Object.assign(memoryStorage(), { writes: 0, written: () => (s.writes += 1, Promise.resolve()) });
   return s;
 }
 

@@ -1,20 +1,11 @@
 // Review finding on the hang records, proven by a case that failed before
 // the fault was mended.
 import { describe, expect, it } from 'vitest';
+import { memoryStorage } from '../../../test/support/memory-storage.ts';
 import { HangRecords, type HangStore } from './index.ts';
 
 function memory(): HangStore {
-  const data = new Map<string, string>();
-  return {
-    get length() {
-      return data.size;
-    },
-    key: (i: number) => [...data.keys()][i] ?? null,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-    written: () => Promise.resolve(),
-  };
+  return Object.assign(memoryStorage(), { written: () => Promise.resolve() });
 }
 
 describe('review: hang records and the apps they watch', () => {

@@ -4,6 +4,7 @@ import { LayoutView } from '../../render/layout/index.ts';
 import { manualClock } from '../../../test/support/manual-clock.ts';
 import { manualFrames } from '../../../test/support/manual-frames.ts';
 import { appMounter, HostedApp, type AppHost } from './index.ts';
+import { emptySource } from '../../../test/support/content-source.ts';
 
 const g = globalThis as unknown as { __evals: Record<string, number> };
 g.__evals = {};
@@ -29,19 +30,11 @@ function layout(apps: { id: string; code: string; appInfo?: unknown; hash?: stri
     bundles.set(a.id, { hash, bytes: new TextEncoder().encode(a.code) });
     return { id: a.id, type: 'app', app: { id: a.id, version: 1 }, frame: { x: i * 10, y: 0, w: 10, h: 10 }, ...(a.appInfo ? { appInfo: a.appInfo } : {}) };
   });
-  const source = {
-    deviceId: 'dev',
-    playlist: () => undefined,
-    bounds: () => undefined,
-    holds: () => true,
-    font: () => undefined,
+  const source = emptySource({
     app: (ref: { id: string }) => bundles.get(ref.id),
-    snapshot: () => undefined,
-    onSnapshots: () => () => undefined,
-    slide: () => undefined,
     ...(host ? { appHost: host } : {}),
     ...extra,
-  } as unknown as ContentSource;
+  });
   const region = document.createElement('div');
   region.style.cssText = 'position:relative;width:100px;height:100px';
   document.body.append(region);

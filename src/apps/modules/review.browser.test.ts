@@ -1,12 +1,12 @@
 // Review findings on app mounting, each proven by a case that failed
 // before the fault was mended.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ContentSource } from '../../playback/player/slides.ts';
 import { LayoutView } from '../../render/layout/index.ts';
 import { manualClock } from '../../../test/support/manual-clock.ts';
 import { manualFrames } from '../../../test/support/manual-frames.ts';
 import { appMounter, defineApp, type AppHost } from './index.ts';
 import { definedCount } from './load.ts';
+import { emptySource } from '../../../test/support/content-source.ts';
 
 const g = globalThis as unknown as { __review: Record<string, unknown> };
 g.__review = {};
@@ -33,19 +33,11 @@ function layout(apps: AppCase[], options: { host?: AppHost; extra?: Record<strin
     bundles.set(a.id, { hash: a.hash ?? `review-${String(serial)}-${a.id}`, bytes: new TextEncoder().encode(a.code) });
     return { id: a.id, type: 'app', app: { id: a.id, version: 1 }, frame: { x: i * 10, y: 0, w: 10, h: 10 }, sensors: ['impressions'], ...(a.appInfo ? { appInfo: a.appInfo } : {}) };
   });
-  const source = {
-    deviceId: 'dev',
-    playlist: () => undefined,
-    bounds: () => undefined,
-    holds: () => true,
-    font: () => undefined,
+  const source = emptySource({
     app: (ref: { id: string }) => bundles.get(ref.id),
-    snapshot: () => undefined,
-    onSnapshots: () => () => undefined,
-    slide: () => undefined,
     ...(options.host ? { appHost: options.host } : {}),
     ...options.extra,
-  } as unknown as ContentSource;
+  });
   const region = document.createElement('div');
   region.style.cssText = 'position:relative;width:100px;height:100px';
   document.body.append(region);

@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
-import type { ContentSource, Slide } from '../../playback/player/slides.ts';
+import type { Slide } from '../../playback/player/slides.ts';
 import { LayoutView } from './index.ts';
+import { emptySource } from '../../../test/support/content-source.ts';
 
 // The page's own image rule: images only from in-memory addresses (the rest of its policy would stop
 // the test runner, and only this part bears on the mask).
@@ -22,17 +23,9 @@ test('the hole mask loads under the page policy, and its address goes with the v
   r.style.cssText = 'position:relative;width:960px;height:540px';
   document.body.append(r);
   const video = { item: { id: 'clip', version: 1 }, blob: { hash: 'v', size: 1, contentType: 'video/webm' }, durationMs: 1000, untilEnd: true, loop: false } as Slide;
-  const source = {
-    deviceId: 'dev',
-    playlist: () => undefined,
-    bounds: () => undefined,
-    holds: () => true,
-    font: () => undefined,
-    app: () => undefined,
-    snapshot: () => undefined,
-    onSnapshots: () => () => undefined,
+  const source = emptySource({
     slide: () => video,
-  } as unknown as ContentSource;
+  });
   const doc = {
     profiles: [{ id: 'main', width: 1920, height: 1080 }],
     elements: [{ id: 'v', type: 'library', frame: { x: 100, y: 200, w: 800, h: 450 }, source: { kind: 'item', item: { id: 'clip', version: 1 } } }],

@@ -4,6 +4,7 @@ import { manualClock } from '../../../../test/support/manual-clock.ts';
 import { manualFrames } from '../../../../test/support/manual-frames.ts';
 import { LayoutView } from '../view.ts';
 import { layoutMotion } from './index.ts';
+import { emptySource } from '../../../../test/support/content-source.ts';
 
 const regions: HTMLElement[] = [];
 function region(): HTMLElement {
@@ -17,17 +18,7 @@ afterEach(() => {
   for (const r of regions.splice(0)) r.remove();
 });
 
-const source = {
-  deviceId: 'dev',
-  playlist: () => undefined,
-  bounds: () => undefined,
-  holds: () => true,
-  font: () => undefined,
-  app: () => undefined,
-  snapshot: () => undefined,
-  onSnapshots: () => () => undefined,
-  slide: () => undefined,
-} as unknown as ContentSource;
+const source = emptySource();
 
 const at = (ms: number) => ({ kind: 'at', ms });
 const doc = (clips: unknown[], elements?: unknown[]) => ({
